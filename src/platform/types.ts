@@ -1,0 +1,66 @@
+/**
+ * The small adapters the application reaches the platform through. `main.ts` builds the browser
+ * set; tests build the Node set (temp folder, real HTTP server on 127.0.0.1).
+ */
+
+/** The application's private, persistent documents directory and its files. */
+export interface DocumentsDirectory {
+  /** The directory's path text, or null when the platform has none. Asked anew by every operation. */
+  obtenerRuta(): Promise<string | null>;
+  existe(ruta: string): Promise<boolean>;
+  leerBytes(ruta: string): Promise<Uint8Array>;
+  /** Replaces the whole content, creating the file when missing. */
+  escribirBytes(ruta: string, datos: Uint8Array): Promise<void>;
+  /** Adds to the end, creating the file when missing. */
+  agregarBytes(ruta: string, datos: Uint8Array): Promise<void>;
+  borrar(ruta: string): Promise<void>;
+}
+
+/** Where console lines go (the debug console; never shown to the user). */
+export interface DebugConsole {
+  log(linea: string): void;
+}
+
+/** A per-installation identity of this phone. */
+export interface DeviceIdentity {
+  obtenerId(): Promise<string>;
+}
+
+/** Tells when a resend is worth trying: the network came back, the app returned to the foreground. */
+export interface NetworkEvents {
+  /** Calls `alVolver` on each such event; gives back a function that stops listening. */
+  escuchar(alVolver: () => void): () => void;
+}
+
+/** Timers, injectable so tests can drive the retry schedule. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface Clock {
+  now(): Date;
+}
+
+export type UuidSource = () => string;
+
+/** The platform set handed down from the entry point. */
+export interface Platform {
+  documents: DocumentsDirectory;
+  console: DebugConsole;
+  deviceIdentity: DeviceIdentity;
+  network: NetworkEvents;
+  timers: Timers;
+  fetch: FetchFn;
+  clock: Clock;
+  uuid: UuidSource;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+export const systemTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+};

@@ -1,0 +1,18 @@
+export { Lluvia, ALTA, BAJA } from './lluvia';
+export { Lugar } from './lugar';
+export { IndexError } from './line-pieces';
+export {
+  FormatError,
+  textoNumero,
+  leerNumero,
+  leerNumeroOCero,
+  esTextoNumero,
+  textoTotal,
+} from './number-text';
+export { recortarBlancos, tieneContenido, esBlanco } from './blanks';
+export {
+  textoFechaRegistro,
+  textoFechaCorta,
+  textoDiaMes,
+  PATRON_FECHA_REGISTRO,
+} from './date-text';

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.ts', 'collector/**/*.test.ts'],
+    environment: 'node',
+    server: { deps: { inline: ['vuetify'] } },
+    testTimeout: 30_000,
+  },
+});
