@@ -1,0 +1,19 @@
+import { createVuetify } from 'vuetify';
+import { md3 } from 'vuetify/blueprints';
+import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
+import { en } from 'vuetify/locale';
+import 'vuetify/styles';
+
+/** The toolkit: light theme always, Material Design 3 look, blue primary, its own texts in English (US). */
+export function crearVuetify() {
+  return createVuetify({
+    blueprint: md3,
+    theme: {
+      defaultTheme: 'light',
+      themes: { light: { dark: false, colors: { primary: '#1976D2' } } },
+    },
+    locale: { locale: 'en', fallback: 'en', messages: { en } },
+    date: { locale: { en: 'en-US' } },
+    icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
+  });
+}

@@ -1,0 +1,54 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import vuetify from 'vite-plugin-vuetify';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const COLOR_TITULO = '#0D47A1';
+
+export default defineConfig({
+  base: './',
+  plugins: [
+    vue(),
+    vuetify({ autoImport: true }),
+    VitePWA({
+      // A new version waits until the app is closed and takes effect at the next start.
+      registerType: 'prompt',
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/favicon.svg'],
+      manifest: {
+        name: 'Nimbra!',
+        short_name: 'Nimbra!',
+        description: 'Libreta de pluviómetros de campo',
+        lang: 'es',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: COLOR_TITULO,
+        background_color: '#FFFFFF',
+        start_url: './',
+        scope: './',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        navigateFallback: 'index.html',
+        // The collector's scripts always go to the network, never to a cache.
+        navigateFallbackDenylist: [/\.php(\?|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1200,
+  },
+});
