@@ -1,0 +1,28 @@
+import { leerNumeroOCero, recortarBlancos } from '../records';
+
+/** Shown under the place field: a comma would split the record line. */
+export const ERROR_COMAS = 'El lugar no puede contener comas';
+
+/**
+ * The millimetres of the form, or null when the text is refused (no number, 0, or not finite).
+ * Spanish decimal keyboards put "," on the decimal key, so one comma stands for the point.
+ */
+export function leerMm(texto: string): number | null {
+  const comas = texto.split(',').length - 1;
+  const mm = leerNumeroOCero(comas === 1 ? texto.replace(',', '.') : texto);
+  return mm === 0 || !Number.isFinite(mm) ? null : mm;
+}
+
+/** The place text, read for a record: the place to store, or why it is refused. */
+export type LecturaLugar = { lugar: string; error: null } | { lugar: null; error: string | null };
+
+// A pasted text or a server name may hold line breaks or tabs; a line holds neither.
+const SALTOS = /\r\n|[\t\n\v\f\r\u0085\u2028\u2029]/g;
+
+/** Blank or comma-holding place texts are refused; only the comma case has a message. */
+export function leerLugar(texto: string): LecturaLugar {
+  const lugar = recortarBlancos(texto.replace(SALTOS, ' '));
+  if (lugar.length === 0) return { lugar: null, error: null };
+  if (lugar.includes(',')) return { lugar: null, error: ERROR_COMAS };
+  return { lugar, error: null };
+}
