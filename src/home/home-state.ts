@@ -1,0 +1,277 @@
+import { startOfDay } from 'date-fns';
+import { UBICACION_POR_DEFECTO, type GeoPoint } from '../geo/geo-point';
+import { textoDeError } from '../platform/error-text';
+import type { Platform } from '../platform/types';
+import { ALTA, BAJA, Lluvia, type Lugar, textoFechaRegistro } from '../records';
+import type { Conexion } from '../server/exchange';
+import { pedirLugares } from '../server/reads';
+import { ReenvioAutomatico } from '../server/resend';
+import { RUTA_ENVIO, SyncService } from '../server/sync-service';
+import { StorageService } from '../storage/storage-service';
+import { leerLugar, leerMm } from './entry-rules';
+import { entradaDeLinea, leerLluvia, uuidsPendientes, type EntradaLista } from './history-entry';
+
+export type { EntradaLista } from './history-entry';
+
+/** What the home state needs from its screen: drawing, two dialogs and a short notice. */
+export interface HomeView {
+  redraw(): void;
+  pedirFecha(primera: Date, inicial: Date, ultima: Date): Promise<Date | null>;
+  pedirUbicacion(inicio: GeoPoint): Promise<GeoPoint | null>;
+  /** Short Spanish message (snackbar). */
+  avisar(mensaje: string): void;
+}
+
+export const BUSCANDO = 'Buscando...';
+export const AVISO_NO_GUARDADA = 'No se pudo guardar la lectura';
+export const AVISO_NO_QUITADA = 'No se pudo quitar la lectura';
+export const LINEA_REGISTRO = '✅ Registro guardado localmente y lista actualizada.';
+export const PREFIJO_LOTES_FALLA = '⚠️ No se pudo actualizar la lista de lotes: ';
+export const PREFIJO_IDENTIDAD_FALLA = '⚠️ No se pudo obtener la identidad del dispositivo: ';
+
+function lineaLotes(cantidad: number): string {
+  return `🌐 [DB] Autocomplete actualizado (${cantidad} lotes).`;
+}
+
+/** Optional settings; the exchange limit is shortened by tests only. */
+export interface OpcionesHome {
+  limiteMs?: number;
+}
+
+/**
+ * Everything the home screen shows and edits, and the actions behind its controls. Draws
+ * nothing: the view draws it on `redraw` and answers the date and location requests.
+ */
+export class HomeState {
+  readonly storageService: StorageService;
+  readonly syncService: SyncService;
+  textoMm = '';
+  textoLugar = '';
+  lugares: Lugar[] = [];
+  historial: string[] = [];
+  deviceId = BUSCANDO;
+  latElegida: number | null = null;
+  lonElegida: number | null = null;
+  /** Null until a date is confirmed: readings then take the moment of ANOTAR. */
+  fechaElegida: Date | null = null;
+  errorLugar: string | null = null;
+
+  private readonly reenvio: ReenvioAutomatico;
+  private readonly conexion: Conexion;
+  private pendientes: ReadonlySet<string> = new Set();
+  private descartado = false;
+
+  constructor(
+    private readonly view: HomeView,
+    private readonly platform: Platform,
+    private readonly urlServidor: string,
+    opciones: OpcionesHome = {},
+  ) {
+    const { console, fetch } = platform;
+    this.conexion = { fetch, limiteMs: opciones.limiteMs };
+    this.storageService = new StorageService(platform.documents, console);
+    this.syncService = new SyncService(urlServidor + RUTA_ENVIO, {
+      fetch,
+      console,
+      limiteMs: opciones.limiteMs,
+    });
+    this.reenvio = new ReenvioAutomatico(this.syncService, this.storageService, {
+      network: platform.network,
+      timers: platform.timers,
+      // A resend that delivered or dropped lines changes the pending marks.
+      alCambiar: () => void this._cargarTodo(),
+    });
+  }
+
+  /** The date the date row shows: today while no date was confirmed. */
+  get fechaMostrada(): Date {
+    return this.fechaElegida ?? this.platform.clock.now();
+  }
+
+  /** True when a location other than latitude 0 is chosen (map button green). */
+  get ubicacionElegida(): boolean {
+    return this.latElegida != null && this.latElegida !== 0;
+  }
+
+  /** Starts the identity request, the first reload and the resend, in that order, none awaited. */
+  iniciar(): void {
+    void this._obtenerDeviceId();
+    void this._cargarTodo();
+    void this.reenvio.iniciar();
+  }
+
+  async _obtenerDeviceId(): Promise<void> {
+    let id: string;
+    try {
+      id = await this.platform.deviceIdentity.obtenerId();
+    } catch (error) {
+      this.log(PREFIJO_IDENTIDAD_FALLA + textoDeError(error));
+      return;
+    }
+    if (this.descartado) return;
+    this.deviceId = id;
+    this.redraw();
+  }
+
+  /** Reloads places, history and pending marks from the files, then the places from the server. */
+  async _cargarTodo(): Promise<void> {
+    const lugares = await this.storageService.cargarLugares();
+    const lineas = await this.storageService.cargarHistorial();
+    const pendientes = await this.storageService.cargarPendientes();
+    if (this.descartado) return;
+    this.lugares = lugares;
+    this.historial = lineas.toReversed();
+    this.pendientes = uuidsPendientes(pendientes);
+    this.redraw();
+    await this._fetchLugaresDesdeDB();
+  }
+
+  async _fetchLugaresDesdeDB(): Promise<void> {
+    const resultado = await pedirLugares(this.urlServidor, this.conexion);
+    if (this.descartado) return;
+    switch (resultado.tipo) {
+      case 'sinLista':
+        return;
+      case 'lista':
+        this.lugares = resultado.lista;
+        this.redraw();
+        this.log(lineaLotes(this.lugares.length));
+        return;
+      case 'falla':
+        this.log(PREFIJO_LOTES_FALLA + resultado.error);
+        return;
+    }
+  }
+
+  /** Records the form's reading: history first, then the server (queued when it fails). */
+  async _anotarLluvia(): Promise<void> {
+    const { lugar, error } = leerLugar(this.textoLugar);
+    if (lugar === null) {
+      if (error !== this.errorLugar) {
+        this.errorLugar = error;
+        this.redraw();
+      }
+      return;
+    }
+    const mm = leerMm(this.textoMm);
+    if (mm === null) return;
+    const lluvia = new Lluvia(
+      this.platform.uuid(),
+      this.deviceId,
+      textoFechaRegistro(this.fechaElegida ?? this.platform.clock.now()),
+      lugar,
+      mm,
+      this.latElegida ?? 0,
+      this.lonElegida ?? 0,
+      ALTA,
+    );
+    try {
+      await this.storageService.guardarLocalmente(lluvia.toCsvLine());
+    } catch (falla) {
+      this.fallo(AVISO_NO_GUARDADA, falla);
+      return;
+    }
+    // The reading is in the history now; it goes to the server even if the screen is gone.
+    void this.reenvio.enviar(lluvia);
+    this.textoMm = '';
+    this.latElegida = null;
+    this.lonElegida = null;
+    this.redraw();
+    void this._cargarTodo();
+    this.log(LINEA_REGISTRO);
+  }
+
+  /**
+   * Withdraws the entry drawn at `posicion`: removes exactly that line wherever it now stands in
+   * the file (under the file's queue, so a record appended meanwhile survives), then sends the
+   * withdrawal. An unreadable or vanished line changes nothing.
+   */
+  async _borrarLluvia(posicion: number): Promise<void> {
+    const linea = this.historial[posicion];
+    if (linea === undefined) return;
+    const lluvia = leerLluvia(linea);
+    if (lluvia === null) return;
+    let quitada: boolean;
+    try {
+      quitada = await this.storageService.quitarLineaHistorial(linea);
+    } catch (falla) {
+      this.fallo(AVISO_NO_QUITADA, falla);
+      return;
+    }
+    if (!quitada) return;
+    void this.reenvio.enviar(lluvia.conOperacion(BAJA));
+    void this._cargarTodo();
+  }
+
+  seleccionarLugar(l: Lugar): void {
+    this.textoLugar = l.nombre;
+    this.latElegida = l.lat;
+    this.lonElegida = l.lon;
+    this.errorLugar = null;
+    this.redraw();
+  }
+
+  /** Mirrors the place field; redraws only to take away a shown comma message. */
+  reflejarTextoLugar(t: string): void {
+    this.textoLugar = t;
+    if (this.errorLugar !== null) {
+      this.errorLugar = null;
+      this.redraw();
+    }
+  }
+
+  sugerirLugares(t: string): Lugar[] {
+    if (t.length === 0) return [];
+    const buscado = t.toLowerCase();
+    return this.lugares.filter((l) => l.nombre.toLowerCase().includes(buscado));
+  }
+
+  async elegirFecha(): Promise<void> {
+    const hoy = startOfDay(this.platform.clock.now());
+    const elegida = await this.view.pedirFecha(
+      new Date(2020, 0, 1),
+      startOfDay(this.fechaMostrada),
+      hoy,
+    );
+    if (elegida === null || this.descartado) return;
+    this.fechaElegida = startOfDay(elegida);
+    this.redraw();
+  }
+
+  async elegirUbicacion(): Promise<void> {
+    const inicio: GeoPoint = {
+      lat: this.latElegida ?? UBICACION_POR_DEFECTO.lat,
+      lon: this.lonElegida ?? UBICACION_POR_DEFECTO.lon,
+    };
+    const punto = await this.view.pedirUbicacion(inicio);
+    if (punto === null || this.descartado) return;
+    this.latElegida = punto.lat;
+    this.lonElegida = punto.lon;
+    this.redraw();
+  }
+
+  /** The list entry at `posicion`, read from its line now (nothing is cached). */
+  entrada(posicion: number): EntradaLista {
+    return entradaDeLinea(this.historial[posicion], this.pendientes);
+  }
+
+  /** Stops the resend schedule; later answers change nothing and draw nothing. */
+  dispose(): void {
+    this.descartado = true;
+    this.reenvio.dispose();
+  }
+
+  private redraw(): void {
+    if (!this.descartado) this.view.redraw();
+  }
+
+  private log(linea: string): void {
+    this.platform.console.log(linea);
+  }
+
+  /** A file failure of a record or withdrawal: a short notice, its text on the console. */
+  private fallo(aviso: string, falla: unknown): void {
+    this.log(`⚠️ ${aviso}: ${textoDeError(falla)}`);
+    if (!this.descartado) this.view.avisar(aviso);
+  }
+}
