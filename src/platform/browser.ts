@@ -1,0 +1,20 @@
+import { BrowserDeviceIdentity } from './browser-identity';
+import { BrowserNetworkEvents, ConsoleDebugConsole } from './browser-events';
+import { OpfsDocumentsDirectory } from './opfs-documents';
+import { systemClock, systemTimers, type Platform } from './types';
+
+/** The platform set of the application in the browser. */
+export function crearPlataformaNavegador(): Platform {
+  const documents = new OpfsDocumentsDirectory();
+  return {
+    documents,
+    console: new ConsoleDebugConsole(),
+    deviceIdentity: new BrowserDeviceIdentity(documents),
+    network: new BrowserNetworkEvents(),
+    timers: systemTimers,
+    // An unbound fetch throws "Illegal invocation" when called as a method of another object.
+    fetch: globalThis.fetch.bind(globalThis),
+    clock: systemClock,
+    uuid: () => crypto.randomUUID(),
+  };
+}
