@@ -1,0 +1,100 @@
+import { ALTA, BAJA, Lluvia, esTextoNumero, leerNumero } from '../src/records';
+
+/** A submission the collector will not take: its status and the Spanish text answered. */
+export class Rechazo extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'Rechazo';
+  }
+}
+
+export const LIMITE_CUERPO = 16 * 1024;
+
+/** Longest accepted texts, in characters (code points). */
+const LIMITES = { uuid: 64, device_id: 128, fecha: 32, lugar: 200 } as const;
+const CAMPOS = ['uuid', 'device_id', 'fecha', 'lugar', 'mm', 'lat', 'lon', 'operacion'] as const;
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** True for "application/x-www-form-urlencoded", with no charset or a UTF-8 one. */
+export function esTipoFormulario(contentType: string | undefined): boolean {
+  if (contentType === undefined) return false;
+  const [tipo, ...parametros] = contentType.split(';').map((p) => p.trim().toLowerCase());
+  if (tipo !== 'application/x-www-form-urlencoded') return false;
+  return parametros.every((p) => {
+    const [nombre, valor = ''] = p.split('=').map((s) => s.trim());
+    return nombre !== 'charset' || ['utf-8', 'utf8', '"utf-8"'].includes(valor);
+  });
+}
+
+/** Decodes a urlencoded body: "+" is a space, %XX a byte, the bytes UTF-8. Keys must not repeat. */
+export function decodificarFormulario(cuerpo: Uint8Array): Map<string, string> {
+  const campos = new Map<string, string>();
+  const texto = Buffer.from(cuerpo).toString('latin1');
+  if (texto === '') return campos;
+  for (const par of texto.split('&')) {
+    const igual = par.indexOf('=');
+    const clave = decodificar(igual < 0 ? par : par.slice(0, igual));
+    const valor = igual < 0 ? '' : decodificar(par.slice(igual + 1));
+    // the key is not echoed: refusal texts never repeat what the sender wrote
+    if (campos.has(clave)) throw new Rechazo(400, 'Un campo del formulario viene repetido.');
+    campos.set(clave, valor);
+  }
+  return campos;
+}
+
+function decodificar(pieza: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < pieza.length; i++) {
+    const c = pieza.charCodeAt(i);
+    if (c === 0x2b) bytes.push(0x20);
+    else if (c === 0x25) {
+      const hex = pieza.slice(i + 1, i + 3);
+      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new Rechazo(400, 'Formulario mal codificado.');
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else bytes.push(c); // raw bytes (curl --data 'lugar=Ñandú') are taken as they come
+  }
+  try {
+    return UTF8.decode(new Uint8Array(bytes));
+  } catch (e) {
+    throw new Rechazo(400, 'El formulario no es texto UTF-8 válido.', { cause: e });
+  }
+}
+
+/** Checks the eight fields and builds the record they describe. */
+export function leerEnvio(campos: Map<string, string>): Lluvia {
+  const faltan = CAMPOS.filter((c) => !campos.has(c));
+  if (faltan.length > 0) throw new Rechazo(400, `Faltan campos: ${faltan.join(', ')}.`);
+  const v = (c: (typeof CAMPOS)[number]) => campos.get(c)!;
+  for (const [campo, maximo] of Object.entries(LIMITES)) {
+    if (largo(campos.get(campo)!) > maximo) {
+      throw new Rechazo(400, `El campo ${campo} pasa de ${maximo} caracteres.`);
+    }
+  }
+  if (v('uuid') === '') throw new Rechazo(400, 'El campo uuid está vacío.');
+  const operacion = v('operacion');
+  if (operacion !== ALTA && operacion !== BAJA) {
+    throw new Rechazo(400, 'La operación debe ser ALTA o BAJA.');
+  }
+  const mm = numero('mm', v('mm'));
+  const lat = numero('lat', v('lat'));
+  const lon = numero('lon', v('lon'));
+  if (Math.abs(lat) > 90) throw new Rechazo(400, 'La latitud debe estar entre -90 y 90.');
+  if (Math.abs(lon) > 180) throw new Rechazo(400, 'La longitud debe estar entre -180 y 180.');
+  return new Lluvia(v('uuid'), v('device_id'), v('fecha'), v('lugar'), mm, lat, lon, operacion);
+}
+
+function numero(campo: string, texto: string): number {
+  const valor = esTextoNumero(texto) ? leerNumero(texto) : NaN;
+  if (!Number.isFinite(valor)) throw new Rechazo(400, `El campo ${campo} no es un número finito.`);
+  return valor;
+}
+
+/** Length in characters (code points), not UTF-16 units. */
+function largo(texto: string): number {
+  return Array.from(texto).length;
+}

@@ -1,0 +1,54 @@
+import type Database from 'better-sqlite3';
+import { ErrorOperador } from './operator-error';
+
+/**
+ * Schema steps, in order: step i takes a database from user_version i to i + 1. A later change is
+ * a new step appended here; a step already released is never edited.
+ */
+const PASOS: readonly string[] = [
+  `
+  CREATE TABLE lecturas (
+    seq       INTEGER PRIMARY KEY AUTOINCREMENT,
+    uuid      TEXT NOT NULL UNIQUE,
+    device_id TEXT NOT NULL,
+    fecha     TEXT NOT NULL,
+    lugar     TEXT NOT NULL,
+    mm        REAL NOT NULL,
+    lat       REAL NOT NULL,
+    lon       REAL NOT NULL,
+    recibida  TEXT NOT NULL
+  );
+  -- Every accepted withdrawal, also those that arrived before their reading: a reading stands
+  -- unless a withdrawal from its own device is here.
+  CREATE TABLE bajas (
+    uuid      TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    recibida  TEXT NOT NULL,
+    PRIMARY KEY (uuid, device_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE lugares (
+    orden  INTEGER PRIMARY KEY,
+    nombre TEXT NOT NULL UNIQUE,
+    lat    REAL NOT NULL,
+    lon    REAL NOT NULL
+  );
+  `,
+];
+
+export const VERSION_ESQUEMA = PASOS.length;
+
+/** Brings the schema up to date, each step in its own transaction. */
+export function migrar(db: Database.Database): void {
+  const actual = db.pragma('user_version', { simple: true }) as number;
+  if (actual > VERSION_ESQUEMA) {
+    throw new ErrorOperador(
+      `La base de datos tiene el esquema ${actual}, más nuevo que el de este programa (${VERSION_ESQUEMA}).`,
+    );
+  }
+  for (let v = actual; v < VERSION_ESQUEMA; v++) {
+    db.transaction(() => {
+      db.exec(PASOS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

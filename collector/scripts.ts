@@ -1,0 +1,116 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ALTA } from '../src/records';
+import { textoDeError } from '../src/platform/error-text';
+import { LIMITE_CUERPO, Rechazo, decodificarFormulario, esTipoFormulario, leerEnvio } from './form';
+import { ListaCacheada, coincideEtag, elegirCodificacion } from './list-cache';
+import type { Almacen } from './store';
+
+export const RUTA_INSERTAR = '/insertar_lluvia.php';
+export const RUTA_LUGARES = '/obtener_lugares.php';
+export const RUTA_HISTORIAL = '/obtener_historial.php';
+
+const TEXTO = 'text/plain; charset=utf-8';
+const JSON_UTF8 = 'application/json; charset=utf-8';
+const ACEPTADO = 'OK';
+
+/**
+ * The three scripts the phones call. Every refusal is a 4xx with a Spanish text that never holds
+ * the two letters phones take as acceptance.
+ */
+export async function scripts(
+  app: FastifyInstance,
+  op: { almacen: Almacen; log: (linea: string) => void },
+): Promise<void> {
+  const { almacen, log } = op;
+
+  // the form is read byte by byte here: no parser of Fastify's may guess at it
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, cuerpo, hecho) =>
+    hecho(null, cuerpo),
+  );
+
+  // the app may be served from another origin (the Android shell)
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
+    if (error instanceof Rechazo) return responderTexto(reply, error.status, error.message);
+    const status = error.statusCode ?? 500;
+    if (status === 413) {
+      return responderTexto(reply, 413, `El formulario pasa de ${LIMITE_CUERPO} bytes.`);
+    }
+    if (status >= 400 && status < 500) return responderTexto(reply, status, 'Solicitud no válida.');
+    log(`Error en ${req.method} ${req.url}: ${textoDeError(error)}`);
+    return responderTexto(reply, 500, 'Error interno del servidor.');
+  });
+
+  app.post(RUTA_INSERTAR, { bodyLimit: LIMITE_CUERPO }, async (req, reply) => {
+    if (!esTipoFormulario(req.headers['content-type'])) {
+      throw new Rechazo(415, 'El formulario debe llegar como application/x-www-form-urlencoded.');
+    }
+    const cuerpo = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+    const lluvia = leerEnvio(decodificarFormulario(cuerpo));
+    // better-sqlite3 commits synchronously: the answer below goes out only after the commit
+    if (lluvia.operacion === ALTA) almacen.alta(lluvia);
+    else if (almacen.baja(lluvia.uuid, lluvia.deviceId) === 'ajena') {
+      throw new Rechazo(403, 'Solo el teléfono que anotó la lectura puede darla de baja.');
+    }
+    return responderTexto(reply, 200, ACEPTADO);
+  });
+
+  const historial = new ListaCacheada(
+    () => almacen.version(),
+    () => JSON.stringify(almacen.historial()),
+  );
+  const lugares = new ListaCacheada(
+    () => almacen.version(),
+    () => JSON.stringify(almacen.lugares()),
+  );
+  app.get(RUTA_HISTORIAL, (req, reply) => responderLista(req, reply, historial));
+  app.get(RUTA_LUGARES, (req, reply) => responderLista(req, reply, lugares));
+
+  const metodos = {
+    [RUTA_INSERTAR]: ['POST', 'OPTIONS'],
+    [RUTA_HISTORIAL]: ['GET', 'HEAD', 'OPTIONS'],
+    [RUTA_LUGARES]: ['GET', 'HEAD', 'OPTIONS'],
+  };
+  for (const [ruta, permitidos] of Object.entries(metodos)) {
+    const allow = permitidos.join(', ');
+    app.options(ruta, async (req, reply) => {
+      const pedidos = req.headers['access-control-request-headers'];
+      return reply
+        .code(204)
+        .header('Allow', allow)
+        .header('Access-Control-Allow-Methods', allow)
+        .header('Access-Control-Allow-Headers', pedidos ?? 'Content-Type')
+        .header('Access-Control-Max-Age', '86400')
+        .send();
+    });
+    const otros = app.supportedMethods.filter((m) => !permitidos.includes(m));
+    app.route({
+      method: otros,
+      url: ruta,
+      handler: async (_req, reply) =>
+        responderTexto(reply.header('Allow', allow), 405, 'Método no permitido en este script.'),
+    });
+  }
+}
+
+async function responderLista(req: FastifyRequest, reply: FastifyReply, lista: ListaCacheada) {
+  const instantanea = lista.instantanea();
+  const variante = await instantanea.variante(elegirCodificacion(req.headers['accept-encoding']));
+  reply
+    .header('Cache-Control', 'no-cache')
+    .header('Vary', 'Accept-Encoding')
+    .header('ETag', variante.etag);
+  if (coincideEtag(req.headers['if-none-match'], instantanea.etiquetas)) {
+    return reply.code(304).send();
+  }
+  if (variante.codificacion !== 'identity') reply.header('Content-Encoding', variante.codificacion);
+  return reply.code(200).type(JSON_UTF8).send(variante.bytes);
+}
+
+function responderTexto(reply: FastifyReply, status: number, texto: string) {
+  return reply.code(status).type(TEXTO).send(texto);
+}
