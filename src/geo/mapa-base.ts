@@ -1,0 +1,115 @@
+import 'ol/ol.css';
+import OlMap from 'ol/Map';
+import Overlay from 'ol/Overlay';
+import View from 'ol/View';
+import TileLayer from 'ol/layer/Tile';
+import { defaults as controlesPorDefecto } from 'ol/control/defaults';
+import { defaults as gestosPorDefecto } from 'ol/interaction/defaults';
+import { fromLonLat, toLonLat } from 'ol/proj';
+import type MapBrowserEvent from 'ol/MapBrowserEvent';
+import type { GeoPoint } from './geo-point';
+import { crearFuenteTeselas } from './tile-source';
+
+/** Side of the square box a marker element is laid out in, centred on its point. */
+export const LADO_MARCADOR = 80;
+
+export interface OpcionesMapaBase {
+  centro: GeoPoint;
+  zoom: number;
+  tileServer: string;
+}
+
+/**
+ * One OpenLayers map (EPSG:3857, XYZ raster tiles, the usual gestures including rotation) behind a
+ * small plain API, so no OL object ever sits inside Vue reactivity.
+ */
+export class MapaBase {
+  private mapa: OlMap | null;
+  private readonly marcadores = new Set<Overlay>();
+  private readonly oyentesToque = new Set<(punto: GeoPoint) => void>();
+
+  constructor(target: HTMLElement, opciones: OpcionesMapaBase) {
+    this.mapa = new OlMap({
+      target,
+      layers: [new TileLayer({ source: crearFuenteTeselas(opciones.tileServer) })],
+      view: new View({
+        center: fromLonLat([opciones.centro.lon, opciones.centro.lat]),
+        zoom: opciones.zoom,
+        rotation: 0,
+      }),
+      // Defaults: drag with kinetic fling, pinch zoom and rotate, double-tap zoom, alt+shift drag rotate.
+      interactions: gestosPorDefecto(),
+      controls: controlesPorDefecto({ attributionOptions: { collapsible: true } }),
+    });
+    // singleclick waits out a possible double tap, so a double-tap zoom does not also mark a spot.
+    this.mapa.on('singleclick', this.alTocar);
+  }
+
+  /** Calls `alTocar` with the geographic point of every single tap on the map itself. */
+  escucharToques(alTocar: (punto: GeoPoint) => void): () => void {
+    this.oyentesToque.add(alTocar);
+    return () => this.oyentesToque.delete(alTocar);
+  }
+
+  /**
+   * Shows `elemento` as an 80 × 80 box centred on `punto`, above the tiles and above earlier
+   * markers. Gives back a function that takes this marker away again.
+   */
+  agregarMarcador(elemento: HTMLElement, punto: GeoPoint): () => void {
+    const mapa = this.mapa;
+    if (!mapa) return () => undefined;
+    elemento.style.width = `${LADO_MARCADOR}px`;
+    elemento.style.height = `${LADO_MARCADOR}px`;
+    const marcador = new Overlay({
+      element: elemento,
+      position: fromLonLat([punto.lon, punto.lat]),
+      positioning: 'center-center',
+      stopEvent: true,
+    });
+    // OL's own wrapper takes taps on its whole box; only what the marker shows should.
+    if (elemento.parentElement) elemento.parentElement.style.pointerEvents = 'none';
+    mapa.addOverlay(marcador);
+    this.marcadores.add(marcador);
+    return () => this.quitar(marcador);
+  }
+
+  quitarMarcadores(): void {
+    for (const marcador of [...this.marcadores]) this.quitar(marcador);
+  }
+
+  /** The view's current centre, zoom and rotation (for checks and diagnostics). */
+  vista(): { centro: GeoPoint; zoom: number; rotacion: number } | null {
+    const vista = this.mapa?.getView();
+    const centro = vista?.getCenter();
+    if (!vista || !centro) return null;
+    const [lon, lat] = toLonLat(centro);
+    return { centro: { lat, lon }, zoom: vista.getZoom() ?? NaN, rotacion: vista.getRotation() };
+  }
+
+  dispose(): void {
+    const mapa = this.mapa;
+    if (!mapa) return;
+    this.mapa = null;
+    mapa.un('singleclick', this.alTocar);
+    this.quitarMarcadores();
+    this.oyentesToque.clear();
+    mapa.setTarget(undefined);
+    mapa.dispose();
+  }
+
+  private quitar(marcador: Overlay): void {
+    if (!this.marcadores.delete(marcador)) return;
+    this.mapa?.removeOverlay(marcador);
+  }
+
+  private readonly alTocar = (evento: MapBrowserEvent): void => {
+    const [lon, lat] = toLonLat(evento.coordinate);
+    const punto: GeoPoint = { lat, lon };
+    for (const oyente of [...this.oyentesToque]) oyente(punto);
+  };
+}
+
+/** Creates the map inside `target`; the caller disposes it when its screen goes. */
+export function crearMapaBase(target: HTMLElement, opciones: OpcionesMapaBase): MapaBase {
+  return new MapaBase(target, opciones);
+}
