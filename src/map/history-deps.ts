@@ -1,0 +1,19 @@
+import type { Clock, DebugConsole, FetchFn } from '../platform/types';
+import type { Conexion } from '../server/exchange';
+
+/** What a history screen's state needs from outside. */
+export interface DependenciasHistorial {
+  fetch: FetchFn;
+  console: DebugConsole;
+  clock: Clock;
+  /** Server base address; empty means the origin that serves the app. */
+  urlServidor: string;
+  /** Time limit of the history request; the exchange's default when absent. */
+  limiteMs?: number;
+}
+
+export function conexionDe(deps: DependenciasHistorial): Conexion {
+  return deps.limiteMs === undefined
+    ? { fetch: deps.fetch }
+    : { fetch: deps.fetch, limiteMs: deps.limiteMs };
+}
