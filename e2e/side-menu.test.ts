@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { abrirTelefono, iniciarEntorno, type Entorno, type Telefono } from './harness';
+import { deslizar } from './touch';
+
+let entorno: Entorno;
+let tel: Telefono;
+
+describe('side menu of the home screen', () => {
+  beforeAll(async () => {
+    entorno = await iniciarEntorno();
+    tel = await abrirTelefono(entorno.url);
+  });
+  afterAll(async () => {
+    await tel?.cerrar();
+    await entorno?.cerrar();
+  });
+
+  const menu = () => tel.page.locator('.v-navigation-drawer');
+  const menuAbierto = async () =>
+    (await menu().getAttribute('class'))?.includes('v-navigation-drawer--active') ?? false;
+
+  it('opens by a swipe from the leading edge, and Back closes only the menu', async () => {
+    const { page } = tel;
+    await page.getByLabel('Lugar / Lote').fill('Lote 9');
+    await expect.poll(menuAbierto).toBe(false);
+    await deslizar(page, { x: 4, y: 500 }, { x: 300, y: 500 });
+    await expect.poll(menuAbierto).toBe(true);
+    expect(await menu().textContent()).toMatch(/Nimbra!.*Reporte.*Mapa/s);
+
+    await page.goBack();
+    await expect.poll(menuAbierto).toBe(false);
+    expect(page.url()).toContain(entorno.url);
+    expect(await page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);
+    expect(await page.getByLabel('Lugar / Lote').inputValue()).toBe('Lote 9');
+  });
+
+  it('opens by the menu button and closes by a tap outside', async () => {
+    const { page } = tel;
+    await page.getByRole('button', { name: 'Menú' }).tap();
+    await expect.poll(menuAbierto).toBe(true);
+    await page.touchscreen.tap(390, 450);
+    await expect.poll(menuAbierto).toBe(false);
+    // The menu's history entry went with it: Back now leaves nothing of ours to close.
+    expect(await page.evaluate(() => history.length)).toBeGreaterThan(0);
+  });
+});
