@@ -129,7 +129,10 @@ export interface Telefono {
 }
 
 /** A phone-sized touch browser on the app. The locale is Spanish on purpose: the toolkit stays English. */
-export async function abrirTelefono(url: string, opciones: { abrir?: boolean } = {}): Promise<Telefono> {
+export async function abrirTelefono(
+  url: string,
+  opciones: { abrir?: boolean } = {},
+): Promise<Telefono> {
   const browser = await lanzarChromium();
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },

@@ -50,7 +50,14 @@ describe('recording readings on the phone', () => {
     await expect.poll(() => botonMapa.getAttribute('class')).toContain('text-green');
 
     await page.getByLabel('Milímetros').fill('12');
+    const envio = page.waitForRequest((r) => r.url().endsWith('/insertar_lluvia.php'));
     await page.getByRole('button', { name: 'ANOTAR' }).tap();
+    // What Chromium really sends: no charset added, the form in its fixed order.
+    const pedido = await envio;
+    expect(pedido.headers()['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(pedido.postData()).toMatch(
+      /^uuid=[0-9a-f-]{36}&device_id=[0-9a-f-]{36}&fecha=\d\d%2F\d\d%2F\d{4}\+\d\d%3A\d\d&lugar=Lote\+3&mm=12\.0&lat=-34\.61&lon=-58\.38&operacion=ALTA$/,
+    );
 
     await expect.poll(() => primeraEntrada(page).textContent()).toContain('Lote 3: 12.0 mm');
     expect(await page.getByLabel('Milímetros').inputValue()).toBe('');
@@ -139,6 +146,7 @@ describe('recording readings on the phone', () => {
     await expect.poll(() => mapa.isVisible()).toBe(true);
     const caja = (await mapa.boundingBox())!;
     await page.touchscreen.tap(caja.x + caja.width / 2 + 30, caja.y + caja.height / 2 + 40);
+    await expect.poll(() => page.locator('[data-test="marcador-picker"]').count()).toBe(1);
     await page.getByRole('button', { name: 'Confirmar ubicación' }).tap();
     await expect.poll(() => page.getByText('Seleccionar Ubicación').isVisible()).toBe(false);
     await expect.poll(() => botonMapa.getAttribute('class')).toContain('text-green');
