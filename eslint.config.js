@@ -3,7 +3,7 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 import prettier from 'eslint-config-prettier';
 
 export default defineConfigWithVueTs(
-  { ignores: ['node_modules/**', 'dist/**', 'data/**', 'dev-dist/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'dist-e2e/**', 'data/**', 'dev-dist/**', '.tmp/**'] },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommended,
   {
