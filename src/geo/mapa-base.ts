@@ -65,6 +65,8 @@ export class MapaBase {
       position: fromLonLat([punto.lon, punto.lat]),
       positioning: 'center-center',
       stopEvent: true,
+      // appended, so a later marker lies over an earlier one
+      insertFirst: false,
     });
     // OL's own wrapper takes taps on its whole box; only what the marker shows should.
     if (elemento.parentElement) elemento.parentElement.style.pointerEvents = 'none';
