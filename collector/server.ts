@@ -64,7 +64,9 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
 }
 
 function crearApp(tls: { cert: Buffer; key: Buffer } | null): FastifyInstance {
-  const opciones = { logger: false, bodyLimit: LIMITE_CUERPO, return503OnClosing: true };
+  // closing cuts connections still downloading a list: a stopped collector must not wait for a
+  // slow phone, and a cut submission is simply resent (a uuid is stored once)
+  const opciones = { logger: false, bodyLimit: LIMITE_CUERPO, forceCloseConnections: true };
   const app = (tls ? Fastify({ ...opciones, https: tls }) : Fastify(opciones)) as FastifyInstance;
   app.setNotFoundHandler((_req, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('No encontrado.'),
