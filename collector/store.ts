@@ -121,15 +121,13 @@ export class Almacen {
     const lista = this.importados.all() as FilaLugar[];
     const importados = new Set(lista.map((l) => l.nombre));
     const deLecturas = new Map<string, FilaLugar>();
-    for (const [nombre, lat, lon] of this.lugaresEnPie.iterate() as Iterable<
-      [string, number, number]
-    >) {
+    const filas = this.lugaresEnPie.iterate() as Iterable<[string, number, number]>;
+    for (const [nombre, lat, lon] of filas) {
       if (importados.has(nombre) || nombre === '') continue;
-      const conUbicacion = lat !== 0 || lon !== 0;
       const visto = deLecturas.get(nombre);
-      if (visto === undefined)
-        deLecturas.set(nombre, conUbicacion ? { nombre, lat, lon } : { nombre, lat: 0, lon: 0 });
-      else if (conUbicacion) {
+      // a reading without a location (0, 0) gives 0, 0 only until a located one appears
+      if (visto === undefined) deLecturas.set(nombre, { nombre, lat, lon });
+      else if (lat !== 0 || lon !== 0) {
         visto.lat = lat;
         visto.lon = lon;
       }
