@@ -182,6 +182,16 @@ describe('rain map: withdrawals and repeated sends', () => {
       [5, 1],
     ],
     [
+      'a first copy outside the range still hides a later copy inside it',
+      [
+        entrada({ uuid: 'a', milimetros: 5, fecha_registro: '01/01/2020 00:00' }),
+        entrada({ uuid: 'a', milimetros: 7 }),
+        entrada({ uuid: 'b', milimetros: 1, latitud: 0 }),
+        entrada({ uuid: 'b', milimetros: 2 }),
+      ],
+      [],
+    ],
+    [
       'entries without uuid are never merged nor taken out',
       [
         entrada({ uuid: '', milimetros: 2 }),

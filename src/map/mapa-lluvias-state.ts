@@ -5,7 +5,7 @@ import { pedirHistorial } from '../server/reads';
 import { decodificarEntradaMapa } from './decode-map';
 import { agruparPorLugar, decodificarDepurado, sumarMm } from './history-common';
 import { conexionDe, type DependenciasHistorial } from './history-deps';
-import { filtrarPorRango } from './range-filter';
+import { entradaEnRango } from './range-filter';
 
 const SEMANA_MS = 604_800 * 1000;
 const PRIMER_DIA_ELEGIBLE = { anio: 2020, mes: 0, dia: 1 };
@@ -59,8 +59,11 @@ export class MapaLluviasState {
         this.deps.console.log(PREFIJO_ERROR + resultado.error);
         return;
       }
-      const registros = decodificarDepurado(resultado.lista, decodificarEntradaMapa);
-      const filtrados = filtrarPorRango(registros, this.rango);
+      const filtrados = decodificarDepurado(
+        resultado.lista,
+        decodificarEntradaMapa,
+        entradaEnRango(this.rango),
+      );
       this.registrosFiltrados = filtrados;
       this._agruparRegistros(filtrados);
       this.view.redraw();

@@ -1,5 +1,6 @@
 import type { DateRange } from '../geo/geo-point';
-import type { Lluvia } from '../records';
+import type { EntradaHistorial } from '../server/reads';
+import { CLAVE, numeroDe, textoOSi } from './history-common';
 import { leerFechaRegistro } from './lenient-date';
 
 /** Exclusive bounds in ms: start day 00:00:00 less one second, end day 23:59:59 plus one second. */
@@ -12,18 +13,23 @@ export function limitesDeRango(rango: DateRange): { desde: number; hasta: number
 }
 
 /**
- * The records whose date falls within the range's calendar days and that carry a location
- * (latitude not 0; -0 is 0). A date that cannot be read leaves its record out.
+ * The map's test: a reading stays when its date falls within the range's calendar days and it
+ * carries a location (latitude not 0; -0 is 0). A date that cannot be read leaves it out.
  */
-export function filtrarPorRango(registros: readonly Lluvia[], rango: DateRange): Lluvia[] {
+export function pruebaDeRango(rango: DateRange): (lat: number, fecha: string) => boolean {
   const { desde, hasta } = limitesDeRango(rango);
-  const quedan: Lluvia[] = [];
-  for (const registro of registros) {
-    if (registro.lat === 0) continue;
-    const fecha = leerFechaRegistro(registro.fecha);
-    if (fecha === null) continue;
-    const ms = fecha.getTime();
-    if (ms > desde && ms < hasta) quedan.push(registro);
-  }
-  return quedan;
+  return (lat, fecha) => {
+    if (lat === 0) return false;
+    const ms = leerFechaRegistro(fecha)?.getTime();
+    return ms !== undefined && ms > desde && ms < hasta;
+  };
+}
+
+/**
+ * The same test on a raw history entry, reading latitude and date as the map's decoding does, so
+ * that entries outside the range never need to become records.
+ */
+export function entradaEnRango(rango: DateRange): (entrada: EntradaHistorial) => boolean {
+  const prueba = pruebaDeRango(rango);
+  return (e) => prueba(numeroDe(e[CLAVE.lat]), textoOSi(e[CLAVE.fecha], ''));
 }

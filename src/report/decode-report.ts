@@ -1,6 +1,6 @@
 import { ALTA, Lluvia } from '../records';
-import { numeroDeValor, type EntradaHistorial } from '../server/reads';
-import { CLAVE, textoOSi } from '../map/history-common';
+import type { EntradaHistorial } from '../server/reads';
+import { CLAVE, numeroDe, textoOSi } from '../map/history-common';
 
 export const SIN_NOMBRE = 'Sin nombre';
 
@@ -14,9 +14,9 @@ export function decodificarEntradaReporte(e: EntradaHistorial): Lluvia {
     textoOSi(e[CLAVE.deviceId], ''),
     textoOSi(e[CLAVE.fecha], ''),
     textoOSi(e[CLAVE.lugar], SIN_NOMBRE),
-    numeroDeValor(e[CLAVE.mm]),
-    numeroDeValor(e[CLAVE.lat]),
-    numeroDeValor(e[CLAVE.lon]),
+    numeroDe(e[CLAVE.mm]),
+    numeroDe(e[CLAVE.lat]),
+    numeroDe(e[CLAVE.lon]),
     ALTA,
   );
 }
