@@ -1,0 +1,97 @@
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { decodificarEntradaMapa } from '../src/map/decode-map';
+import { agruparPorLugar, decodificarDepurado } from '../src/map/history-common';
+import { entradaEnRango } from '../src/map/range-filter';
+import { decodificarEntradaReporte } from '../src/report/decode-report';
+import type { EntradaHistorial } from '../src/server/reads';
+
+const ENTRADAS = 100_000;
+const LUGARES = 250;
+const RONDAS = 21;
+const APERTURA = new Date(2025, 2, 15, 12, 0);
+
+const dos = (n: number) => String(n).padStart(2, '0');
+/** A version-4 UUID text made from a counter, like the ones phones send. */
+const uuid = (n: number) => {
+  const h = n.toString(16).padStart(12, '0');
+  return `9b2e4c1a-5f3d-4e7b-8a6c-${h}`;
+};
+
+/** A shared history as a collector would list it: 90 days, a few hundred places, some withdrawals. */
+function historial(): string {
+  const entradas: Record<string, unknown>[] = [];
+  let semilla = 7;
+  const azar = () => (semilla = (semilla * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  for (let i = 0; i < ENTRADAS; i++) {
+    const fecha = new Date(APERTURA.getTime() - Math.floor(azar() * 90 * 86_400_000));
+    const lugar = Math.floor(azar() * LUGARES);
+    const baja = i % 100 === 99;
+    entradas.push({
+      uuid: uuid(baja ? i - 1 : i),
+      device_id: `dev-${i % 40}`,
+      fecha_registro: `${dos(fecha.getDate())}/${dos(fecha.getMonth() + 1)}/${fecha.getFullYear()} ${dos(fecha.getHours())}:${dos(fecha.getMinutes())}`,
+      lugar: `Lote ${lugar}`,
+      // the collector answers numbers; a server may also give numeric strings
+      milimetros:
+        i % 10 === 0 ? String(Math.round(azar() * 800) / 10) : Math.round(azar() * 800) / 10,
+      latitud: lugar % 17 === 0 ? 0 : -34 - lugar / 1000,
+      longitud: -58 - lugar / 1000,
+      tipo_operacion: baja ? 'BAJA' : 'ALTA',
+    });
+  }
+  return JSON.stringify(entradas);
+}
+
+function mediana(tiempos: number[]): number {
+  const orden = [...tiempos].sort((a, b) => a - b);
+  return orden[Math.floor(orden.length / 2)]!;
+}
+
+// Each run starts from a collected heap, so one run's 100,000 objects are not charged to the next.
+setFlagsFromString('--expose-gc');
+const recolectar = runInNewContext('gc') as () => void;
+
+/** Times JSON.parse of the text and then `trabajo` on its result, separately, from a collected heap. */
+function medir(texto: string, trabajo: (lista: EntradaHistorial[]) => unknown): [number, number] {
+  recolectar();
+  const t0 = performance.now();
+  const lista = JSON.parse(texto) as EntradaHistorial[];
+  const t1 = performance.now();
+  trabajo(lista);
+  return [t1 - t0, performance.now() - t1];
+}
+
+/**
+ * Decode + withdrawals/repeats + range filter + grouping of 100,000 entries, as a ratio to
+ * JSON.parse of the same text alone: (parse + the rest) / parse.
+ */
+export async function run(): Promise<void> {
+  const texto = historial();
+  const rango = { inicio: new Date(APERTURA.getTime() - 604_800_000), fin: APERTURA };
+  const vistas = {
+    'rain map (decode + mends + filter + group)': (lista: EntradaHistorial[]) =>
+      agruparPorLugar(decodificarDepurado(lista, decodificarEntradaMapa, entradaEnRango(rango))),
+    'summary report (decode + mends + group)': (lista: EntradaHistorial[]) =>
+      agruparPorLugar(decodificarDepurado(lista, decodificarEntradaReporte)),
+  };
+  const parse: number[] = [];
+  const resto = new Map<string, number[]>(Object.keys(vistas).map((k) => [k, []]));
+  for (let ronda = -3; ronda < RONDAS; ronda++) {
+    for (const [nombre, trabajo] of Object.entries(vistas)) {
+      const [p, r] = medir(texto, trabajo);
+      if (ronda < 0) continue; // warm-up
+      parse.push(p);
+      resto.get(nombre)!.push(r);
+    }
+  }
+  const tParse = mediana(parse);
+  const mb = (Buffer.byteLength(texto) / 1e6).toFixed(1);
+  console.log(`history: ${ENTRADAS} entries, ${mb} MB of JSON; JSON.parse ${tParse.toFixed(1)} ms`);
+  for (const [nombre, tiempos] of resto) {
+    const t = mediana(tiempos);
+    const ratio = (tParse + t) / tParse;
+    console.log(`${nombre}: +${t.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (goal <= 1.5)`);
+  }
+}
