@@ -78,12 +78,12 @@ describe('summary report on the phone', () => {
     await expect.poll(() => detalle(1).isVisible()).toBe(true);
     expect(await detalle(0).innerText()).toMatch(/10\.0 mm\s+\S.*\s+2\.25 mm/s);
     expect(await detalle(1).innerText()).toContain('5.5 mm');
-    expect(await detalle(2).isVisible()).toBe(false);
+    expect(await detalle(2).count()).toBe(0);
     await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/nimbra-reporte.png' });
 
     await tarjetas.nth(0).getByText('Lote Norte').tap();
-    await expect.poll(() => detalle(0).isVisible()).toBe(false);
+    await expect.poll(() => detalle(0).count()).toBe(0);
     expect(await detalle(1).isVisible()).toBe(true);
   });
 
