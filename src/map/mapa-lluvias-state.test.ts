@@ -115,7 +115,7 @@ describe('rain map: groups and markers', () => {
     ]);
     expect(lugares(estado)).toEqual(['Lote B', 'Lote A', 'lote a', 'Lote A ', '']);
     expect(estado.registrosPorLugar.get('Lote B')!.map((r) => r.mm)).toEqual([1, 5]);
-    expect(estado.marcadores().map((m) => m.lugar)).toEqual(lugares(estado));
+    expect(estado._crearMarcadores().map((m) => m.lugar)).toEqual(lugares(estado));
   });
 
   it('puts a place with readings at several spots at its first reading', async () => {
@@ -123,7 +123,9 @@ describe('rain map: groups and markers', () => {
       entrada({ latitud: -34.1, longitud: -58.1 }),
       entrada({ latitud: -35.2, longitud: -59.2 }),
     ]);
-    expect(estado.marcadores()).toMatchObject([{ punto: { lat: -34.1, lon: -58.1 }, total: 2 }]);
+    expect(estado._crearMarcadores()).toMatchObject([
+      { punto: { lat: -34.1, lon: -58.1 }, total: 2 },
+    ]);
   });
 
   it.each([
@@ -135,12 +137,12 @@ describe('rain map: groups and markers', () => {
     [[-0.04], '-0.0 mm'],
   ])('labels readings of %j with %s', async (mm, etiqueta) => {
     const estado = await cargado(mm.map((m) => entrada({ milimetros: m })));
-    expect(estado.marcadores().map((m) => m.etiqueta)).toEqual([etiqueta]);
+    expect(estado._crearMarcadores().map((m) => m.etiqueta)).toEqual([etiqueta]);
   });
 
   it('lists a reading unrounded in the place sheet, with its total', async () => {
     const estado = await cargado([entrada({ milimetros: '12.25' }), entrada({ milimetros: 12 })]);
-    const [m] = estado.marcadores();
+    const [m] = estado._crearMarcadores();
     estado._mostrarDrillDown(m!.lugar, m!.registros, m!.total);
     expect(vista.hojas).toHaveLength(1);
     expect(vista.hojas[0]!.registros.map(textoMmRegistro)).toEqual(['12.25 mm', '12.0 mm']);

@@ -77,7 +77,7 @@ export class MapaLluviasState {
   }
 
   /** One marker per group, in group order, recomputed on every call. */
-  marcadores(): MarcadorLluvias[] {
+  _crearMarcadores(): MarcadorLluvias[] {
     const marcadores: MarcadorLluvias[] = [];
     for (const [lugar, registros] of this.registrosPorLugar) {
       const primero = registros[0]!;
