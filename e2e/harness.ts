@@ -131,7 +131,7 @@ export interface Telefono {
 /** A phone-sized touch browser on the app. The locale is Spanish on purpose: the toolkit stays English. */
 export async function abrirTelefono(
   url: string,
-  opciones: { abrir?: boolean } = {},
+  opciones: { abrir?: boolean; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<Telefono> {
   const browser = await lanzarChromium();
   const context = await browser.newContext({
@@ -141,6 +141,7 @@ export async function abrirTelefono(
     hasTouch: true,
     locale: 'es-AR',
     serviceWorkers: 'allow',
+    colorScheme: opciones.colorScheme ?? 'light',
   });
   const page = await context.newPage();
   if (opciones.abrir !== false) await page.goto(url);

@@ -5,7 +5,7 @@ import { deslizar } from './touch';
 let entorno: Entorno;
 let tel: Telefono;
 
-describe('side menu of the home screen', () => {
+describe('side menu and application shell', () => {
   beforeAll(async () => {
     entorno = await iniciarEntorno();
     tel = await abrirTelefono(entorno.url);
@@ -40,7 +40,33 @@ describe('side menu of the home screen', () => {
     await expect.poll(menuAbierto).toBe(true);
     await page.touchscreen.tap(390, 450);
     await expect.poll(menuAbierto).toBe(false);
-    // The menu's history entry went with it: Back now leaves nothing of ours to close.
-    expect(await page.evaluate(() => history.length)).toBeGreaterThan(0);
+    // Its history entry went with it: opened again, one Back closes it and the home stays.
+    await page.getByRole('button', { name: 'Menú' }).tap();
+    await expect.poll(menuAbierto).toBe(true);
+    await page.goBack();
+    await expect.poll(menuAbierto).toBe(false);
+    expect(await page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);
+  });
+
+  it('keeps the light theme on a phone in dark mode, with Spanish page texts', async () => {
+    const oscuro = await abrirTelefono(entorno.url, { colorScheme: 'dark' });
+    try {
+      const { page } = oscuro;
+      await expect.poll(() => page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);
+      expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(
+        true,
+      );
+      expect(await page.title()).toBe('Nimbra!');
+      const fondo = await page.evaluate(
+        () => getComputedStyle(document.querySelector('.v-application')!).backgroundColor,
+      );
+      expect(fondo).toBe('rgb(255, 255, 255)');
+      const barra = await page.evaluate(
+        () => getComputedStyle(document.querySelector('.v-app-bar')!).backgroundColor,
+      );
+      expect(barra).toBe('rgb(13, 71, 161)');
+    } finally {
+      await oscuro.cerrar();
+    }
   });
 });
