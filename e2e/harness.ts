@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { iniciarCollector, type Collector } from '../collector/server';
 import { CARPETA_BUILD_E2E } from './paths';
@@ -154,4 +155,24 @@ export async function abrirTelefono(
       await browser.close();
     },
   };
+}
+
+export interface TelefonoEnEntorno {
+  readonly entorno: Entorno;
+  readonly tel: Telefono;
+}
+
+/** For the calling test file: one collector, seeded over HTTP, and one phone open on the app. */
+export function prepararTelefono(semillas: LecturaSemilla[] = []): TelefonoEnEntorno {
+  const ctx = {} as { entorno: Entorno; tel: Telefono };
+  beforeAll(async () => {
+    ctx.entorno = await iniciarEntorno();
+    await ctx.entorno.sembrar(semillas);
+    ctx.tel = await abrirTelefono(ctx.entorno.url);
+  });
+  afterAll(async () => {
+    await ctx.tel?.cerrar();
+    await ctx.entorno?.cerrar();
+  });
+  return ctx;
 }

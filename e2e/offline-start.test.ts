@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrirTelefono, iniciarEntorno, type Entorno, type Telefono } from './harness';
+import { describe, expect, it } from 'vitest';
+import { prepararTelefono } from './harness';
 
-let entorno: Entorno;
-let tel: Telefono;
+const ctx = prepararTelefono();
 
 describe('starting with no server at all', () => {
-  beforeAll(async () => {
-    entorno = await iniciarEntorno();
-    tel = await abrirTelefono(entorno.url);
-  });
-  afterAll(async () => {
-    await tel?.cerrar();
-    await entorno?.cerrar();
-  });
-
   it('opens from the service worker, records, and delivers once the server is back', async () => {
-    const { page, context } = tel;
+    const { page, context } = ctx.tel;
     // First visit installs the offline shell.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -25,7 +15,7 @@ describe('starting with no server at all', () => {
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
 
-    await entorno.detenerCollector();
+    await ctx.entorno.detenerCollector();
     await page.reload();
     await expect.poll(() => page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);
 
@@ -36,11 +26,11 @@ describe('starting with no server at all', () => {
     await expect.poll(() => primera.textContent()).toContain('Lote Offline: 21.5 mm');
     await expect.poll(() => primera.textContent()).toContain('Pendiente de envío');
 
-    await entorno.reanudarCollector();
+    await ctx.entorno.reanudarCollector();
     await context.setOffline(true);
     await context.setOffline(false);
     await expect
-      .poll(async () => (await entorno.historial()).some((e) => e.lugar === 'Lote Offline'), {
+      .poll(async () => (await ctx.entorno.historial()).some((e) => e.lugar === 'Lote Offline'), {
         timeout: 20_000,
       })
       .toBe(true);

@@ -1,10 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { format, formatISO, startOfDay, subDays } from 'date-fns';
-import { abrirTelefono, iniciarEntorno, type Entorno, type Telefono } from './harness';
-
-let entorno: Entorno;
-let tel: Telefono;
+import { prepararTelefono } from './harness';
 
 const hoy = startOfDay(new Date());
 const fecha = (dias: number) => format(subDays(new Date(), dias), 'dd/MM/yyyy HH:mm');
@@ -24,33 +21,25 @@ async function tocarDia(page: Page, dias: number): Promise<void> {
   await dia.tap();
 }
 
-describe('rain map on the phone', () => {
-  beforeAll(async () => {
-    entorno = await iniciarEntorno();
-    await entorno.sembrar([
-      {
-        uuid: 'm-1',
-        fecha: fecha(1),
-        lugar: 'Lote Norte',
-        mm: '10.0',
-        lat: '-34.5',
-        lon: '-58.45',
-      },
-      { uuid: 'm-2', fecha: fecha(3), lugar: 'Lote Sur', mm: '5.5', lat: '-34.72', lon: '-58.3' },
-      { uuid: 'm-3', fecha: fecha(2), lugar: 'Lote Norte', mm: '2.25', lat: '-34.7', lon: '-58.5' },
-      { uuid: 'm-4', fecha: fecha(1), lugar: 'Sin ubicación', mm: '3.0' },
-      { uuid: 'm-5', fecha: fecha(20), lugar: 'Lote Este', mm: '7.0', lat: '-34.6', lon: '-58.2' },
-      { uuid: 'm-6', fecha: fecha(18), lugar: 'Lote Sur', mm: '1.0', lat: '-34.72', lon: '-58.3' },
-    ]);
-    tel = await abrirTelefono(entorno.url);
-  });
-  afterAll(async () => {
-    await tel?.cerrar();
-    await entorno?.cerrar();
-  });
+const ctx = prepararTelefono([
+  {
+    uuid: 'm-1',
+    fecha: fecha(1),
+    lugar: 'Lote Norte',
+    mm: '10.0',
+    lat: '-34.5',
+    lon: '-58.45',
+  },
+  { uuid: 'm-2', fecha: fecha(3), lugar: 'Lote Sur', mm: '5.5', lat: '-34.72', lon: '-58.3' },
+  { uuid: 'm-3', fecha: fecha(2), lugar: 'Lote Norte', mm: '2.25', lat: '-34.7', lon: '-58.5' },
+  { uuid: 'm-4', fecha: fecha(1), lugar: 'Sin ubicación', mm: '3.0' },
+  { uuid: 'm-5', fecha: fecha(20), lugar: 'Lote Este', mm: '7.0', lat: '-34.6', lon: '-58.2' },
+  { uuid: 'm-6', fecha: fecha(18), lugar: 'Lote Sur', mm: '1.0', lat: '-34.72', lon: '-58.3' },
+]);
 
+describe('rain map on the phone', () => {
   it('shows one labelled marker per located place of the last eight days', async () => {
-    const { page } = tel;
+    const { page } = ctx.tel;
     await page.getByRole('button', { name: 'Menú' }).tap();
     await page.getByText('Mapa', { exact: true }).tap();
     await expect.poll(() => page.getByText('Mapa de Lluvias (DB)').isVisible()).toBe(true);
@@ -76,7 +65,7 @@ describe('rain map on the phone', () => {
   });
 
   it('opens the place sheet from a marker, and Back closes only the sheet', async () => {
-    const { page } = tel;
+    const { page } = ctx.tel;
     await page.locator('[data-test="pin-marcador"]').first().tap();
     const hoja = page.locator('[data-test="hoja-lugar"]');
     await expect.poll(() => hoja.isVisible()).toBe(true);
@@ -99,7 +88,7 @@ describe('rain map on the phone', () => {
   });
 
   it('filters another range: the card changes and the markers follow', async () => {
-    const { page } = tel;
+    const { page } = ctx.tel;
     await page.getByRole('button', { name: 'Elegir rango' }).tap();
     await expect.poll(() => page.getByText('Select dates').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Cancel' }).tap();
@@ -120,7 +109,7 @@ describe('rain map on the phone', () => {
   });
 
   it('goes back to the home screen with the menu closed', async () => {
-    const { page } = tel;
+    const { page } = ctx.tel;
     await page.getByRole('button', { name: 'Volver' }).tap();
     await expect.poll(() => page.getByText('Mapa de Lluvias (DB)').isVisible()).toBe(false);
     expect(await page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);

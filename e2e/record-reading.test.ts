@@ -1,9 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { abrirTelefono, iniciarEntorno, type Entorno, type Telefono } from './harness';
-
-let entorno: Entorno;
-let tel: Telefono;
+import { prepararTelefono } from './harness';
 
 async function anotar(page: Page, lugar: string, mm: string): Promise<void> {
   await page.getByLabel('Lugar / Lote').fill(lugar);
@@ -13,28 +10,20 @@ async function anotar(page: Page, lugar: string, mm: string): Promise<void> {
 
 const primeraEntrada = (page: Page) => page.locator('.entrada-lectura').first();
 
-describe('recording readings on the phone', () => {
-  beforeAll(async () => {
-    entorno = await iniciarEntorno();
-    await entorno.sembrar([
-      {
-        uuid: 'semilla-1',
-        fecha: '01/12/2026 07:00',
-        lugar: 'Lote 3',
-        mm: '4.0',
-        lat: '-34.61',
-        lon: '-58.38',
-      },
-    ]);
-    tel = await abrirTelefono(entorno.url);
-  });
-  afterAll(async () => {
-    await tel?.cerrar();
-    await entorno?.cerrar();
-  });
+const ctx = prepararTelefono([
+  {
+    uuid: 'semilla-1',
+    fecha: '01/12/2026 07:00',
+    lugar: 'Lote 3',
+    mm: '4.0',
+    lat: '-34.61',
+    lon: '-58.38',
+  },
+]);
 
+describe('recording readings on the phone', () => {
   it('records with a chosen suggestion, lists it first, sends it and keeps it after a reload', async () => {
-    const { page } = tel;
+    const { page } = ctx.tel;
     await expect.poll(() => page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);
     const botonMapa = page.locator('[data-test="boton-mapa"]');
     await expect.poll(() => botonMapa.getAttribute('class')).toContain('text-blue');
@@ -65,9 +54,9 @@ describe('recording readings on the phone', () => {
     await expect.poll(() => botonMapa.getAttribute('class')).toContain('text-blue');
 
     await expect
-      .poll(async () => (await entorno.historial()).filter((e) => e.lugar === 'Lote 3').length)
+      .poll(async () => (await ctx.entorno.historial()).filter((e) => e.lugar === 'Lote 3').length)
       .toBe(2);
-    const enviado = (await entorno.historial()).find((e) => e.milimetros === 12);
+    const enviado = (await ctx.entorno.historial()).find((e) => e.milimetros === 12);
     expect(enviado).toMatchObject({ lugar: 'Lote 3', latitud: -34.61, longitud: -58.38 });
 
     await page.reload();
@@ -75,17 +64,17 @@ describe('recording readings on the phone', () => {
   });
 
   it('queues a reading while the collector is down and delivers it when the network is back', async () => {
-    const { page, context } = tel;
-    await entorno.detenerCollector();
+    const { page, context } = ctx.tel;
+    await ctx.entorno.detenerCollector();
     await anotar(page, 'Lote Sur', '7,5');
     await expect.poll(() => primeraEntrada(page).textContent()).toContain('Lote Sur: 7.5 mm');
     await expect.poll(() => primeraEntrada(page).textContent()).toContain('Pendiente de envío');
 
-    await entorno.reanudarCollector();
+    await ctx.entorno.reanudarCollector();
     await context.setOffline(true);
     await context.setOffline(false);
     await expect
-      .poll(async () => (await entorno.historial()).some((e) => e.lugar === 'Lote Sur'), {
+      .poll(async () => (await ctx.entorno.historial()).some((e) => e.lugar === 'Lote Sur'), {
         timeout: 20_000,
       })
       .toBe(true);
@@ -95,21 +84,21 @@ describe('recording readings on the phone', () => {
   });
 
   it('withdraws a reading from the phone and from the collector', async () => {
-    const { page } = tel;
+    const { page } = ctx.tel;
     await anotar(page, 'Lote Quitar', '3');
     await expect.poll(() => primeraEntrada(page).textContent()).toContain('Lote Quitar: 3.0 mm');
     await expect
-      .poll(async () => (await entorno.historial()).some((e) => e.lugar === 'Lote Quitar'))
+      .poll(async () => (await ctx.entorno.historial()).some((e) => e.lugar === 'Lote Quitar'))
       .toBe(true);
     await primeraEntrada(page).getByRole('button', { name: 'Quitar lectura' }).tap();
     await expect.poll(() => primeraEntrada(page).textContent()).toContain('Lote Sur: 7.5 mm');
     await expect
-      .poll(async () => (await entorno.historial()).some((e) => e.lugar === 'Lote Quitar'))
+      .poll(async () => (await ctx.entorno.historial()).some((e) => e.lugar === 'Lote Quitar'))
       .toBe(false);
   });
 
   it('shows the date picker in English and changes only the date row', async () => {
-    const { page } = tel;
+    const { page } = ctx.tel;
     const fila = page.locator('[data-test="texto-fecha"]');
     const antes = await fila.textContent();
     expect(antes).toMatch(/^Fecha: \d\d\/\d\d\/\d{4}$/);
@@ -130,7 +119,7 @@ describe('recording readings on the phone', () => {
   });
 
   it('picks a location by tapping the map, and Back without a tap changes nothing', async () => {
-    const { page } = tel;
+    const { page } = ctx.tel;
     const botonMapa = page.locator('[data-test="boton-mapa"]');
     await page.getByLabel('Lugar / Lote').fill('Lote Mapa');
     await expect.poll(() => botonMapa.getAttribute('class')).toContain('text-blue');

@@ -1,45 +1,34 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { format, subDays } from 'date-fns';
-import { abrirTelefono, iniciarEntorno, type Entorno, type Telefono } from './harness';
-
-let entorno: Entorno;
-let tel: Telefono;
+import { prepararTelefono } from './harness';
 
 const fecha = (dias: number) => format(subDays(new Date(), dias), 'dd/MM/yyyy HH:mm');
 
-describe('summary report on the phone', () => {
-  beforeAll(async () => {
-    entorno = await iniciarEntorno();
-    await entorno.sembrar([
-      {
-        uuid: 'r-1',
-        fecha: fecha(1),
-        lugar: 'Lote Norte',
-        mm: '10.0',
-        lat: '-34.5',
-        lon: '-58.45',
-      },
-      { uuid: 'r-2', fecha: fecha(3), lugar: 'Lote Sur', mm: '5.5', lat: '-34.72', lon: '-58.3' },
-      { uuid: 'r-3', fecha: fecha(2), lugar: 'Lote Norte', mm: '2.25', lat: '-34.7', lon: '-58.5' },
-      { uuid: 'r-4', fecha: fecha(1), lugar: 'Sin ubicación', mm: '3.0' },
-      {
-        uuid: 'r-5',
-        fecha: '01/01/2021 07:00',
-        lugar: 'Lote Este',
-        mm: '7.0',
-        lat: '-34.6',
-        lon: '-58.2',
-      },
-    ]);
-    tel = await abrirTelefono(entorno.url);
-  });
-  afterAll(async () => {
-    await tel?.cerrar();
-    await entorno?.cerrar();
-  });
+const ctx = prepararTelefono([
+  {
+    uuid: 'r-1',
+    fecha: fecha(1),
+    lugar: 'Lote Norte',
+    mm: '10.0',
+    lat: '-34.5',
+    lon: '-58.45',
+  },
+  { uuid: 'r-2', fecha: fecha(3), lugar: 'Lote Sur', mm: '5.5', lat: '-34.72', lon: '-58.3' },
+  { uuid: 'r-3', fecha: fecha(2), lugar: 'Lote Norte', mm: '2.25', lat: '-34.7', lon: '-58.5' },
+  { uuid: 'r-4', fecha: fecha(1), lugar: 'Sin ubicación', mm: '3.0' },
+  {
+    uuid: 'r-5',
+    fecha: '01/01/2021 07:00',
+    lugar: 'Lote Este',
+    mm: '7.0',
+    lat: '-34.6',
+    lon: '-58.2',
+  },
+]);
 
+describe('summary report on the phone', () => {
   it('shows a spinner, then one card per place in order of first appearance, with totals', async () => {
-    const { page } = tel;
+    const { page } = ctx.tel;
     await page.getByLabel('Lugar / Lote').fill('Lote 9');
 
     // hold the collector's answer until the spinner has been seen
@@ -69,7 +58,7 @@ describe('summary report on the phone', () => {
   });
 
   it('opens several places at once, each listing its readings unrounded', async () => {
-    const { page } = tel;
+    const { page } = ctx.tel;
     const tarjetas = page.locator('[data-test="tarjeta-lugar"]');
     await tarjetas.nth(0).getByText('Lote Norte').tap();
     await tarjetas.nth(1).getByText('Lote Sur').tap();
@@ -88,7 +77,7 @@ describe('summary report on the phone', () => {
   });
 
   it('goes back to the home screen as it was, with the menu closed', async () => {
-    const { page } = tel;
+    const { page } = ctx.tel;
     await page.getByRole('button', { name: 'Volver' }).tap();
     await expect.poll(() => page.getByText('Reporte Sumarizado').isVisible()).toBe(false);
     expect(await page.getByLabel('Lugar / Lote').inputValue()).toBe('Lote 9');

@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abrirTelefono, iniciarEntorno, type Entorno, type Telefono } from './harness';
+import { describe, expect, it } from 'vitest';
+import { prepararTelefono, abrirTelefono } from './harness';
 import { deslizar } from './touch';
 
-let entorno: Entorno;
-let tel: Telefono;
+const ctx = prepararTelefono();
 
 describe('side menu and application shell', () => {
-  beforeAll(async () => {
-    entorno = await iniciarEntorno();
-    tel = await abrirTelefono(entorno.url);
-  });
-  afterAll(async () => {
-    await tel?.cerrar();
-    await entorno?.cerrar();
-  });
-
-  const menu = () => tel.page.locator('.v-navigation-drawer');
+  const menu = () => ctx.tel.page.locator('.v-navigation-drawer');
   const menuAbierto = async () =>
     (await menu().getAttribute('class'))?.includes('v-navigation-drawer--active') ?? false;
 
   it('opens by a swipe from the leading edge, and Back closes only the menu', async () => {
-    const { page } = tel;
+    const { page } = ctx.tel;
     await page.getByLabel('Lugar / Lote').fill('Lote 9');
     await expect.poll(menuAbierto).toBe(false);
     await deslizar(page, { x: 4, y: 500 }, { x: 300, y: 500 });
@@ -29,13 +19,13 @@ describe('side menu and application shell', () => {
 
     await page.goBack();
     await expect.poll(menuAbierto).toBe(false);
-    expect(page.url()).toContain(entorno.url);
+    expect(page.url()).toContain(ctx.entorno.url);
     expect(await page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);
     expect(await page.getByLabel('Lugar / Lote').inputValue()).toBe('Lote 9');
   });
 
   it('opens by the menu button and closes by a tap outside', async () => {
-    const { page } = tel;
+    const { page } = ctx.tel;
     await page.getByRole('button', { name: 'Menú' }).tap();
     await expect.poll(menuAbierto).toBe(true);
     await page.touchscreen.tap(390, 450);
@@ -49,7 +39,7 @@ describe('side menu and application shell', () => {
   });
 
   it('keeps the light theme on a phone in dark mode, with Spanish page texts', async () => {
-    const oscuro = await abrirTelefono(entorno.url, { colorScheme: 'dark' });
+    const oscuro = await abrirTelefono(ctx.entorno.url, { colorScheme: 'dark' });
     try {
       const { page } = oscuro;
       await expect.poll(() => page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);
