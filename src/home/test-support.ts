@@ -1,17 +1,16 @@
 /**
- * Real parts for exercising the home state in Node: a collector stand-in on 127.0.0.1 that a
- * test programs, a view that answers the dialogs and counts, and a temp folder for the files.
+ * Real parts for exercising the home state in Node: the collector's scripts on the shared test
+ * server, a view that answers the dialogs and counts, and a temp folder for the files.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { GeoPoint } from '../geo/geo-point';
 import { crearPlataformaNode, type NodePlatform } from '../platform/node';
 import type { Platform } from '../platform/types';
 import { ALTA, Lluvia } from '../records';
+import { iniciarServidor, type Contestacion, type ServidorPrueba } from '../server/server-fixture';
 import { HomeState, type HomeView } from './home-state';
 
 /** How one script answers: status, a JSON value or a text, after an optional delay. */
@@ -22,60 +21,52 @@ export interface Respuesta {
   demoraMs?: number;
 }
 
-export interface Recibido {
-  metodo: string;
-  ruta: string;
-  campos: Record<string, string>;
+function contestacion(r: Respuesta): Contestacion {
+  const json = r.json !== undefined;
+  return {
+    status: r.status ?? 200,
+    headers: { 'Content-Type': json ? 'application/json' : 'text/plain; charset=utf-8' },
+    cuerpo: json ? JSON.stringify(r.json) : (r.texto ?? ''),
+    demoraMs: r.demoraMs,
+  };
 }
 
+/** The collector's two scripts, programmed on the shared test server. */
 export class ServidorDePrueba {
-  readonly recibidos: Recibido[] = [];
   lugares: Respuesta = { status: 200, json: [] };
   envio: Respuesta = { status: 200, texto: 'OK' };
-  /** While true every connection is cut at once, as with no network. */
-  caido = false;
 
-  private readonly server: Server = createServer((req, res) => void this.atender(req, res));
-  url = '';
+  private constructor(private readonly http: ServidorPrueba) {
+    http.programar((r) =>
+      contestacion(r.url === '/obtener_lugares.php' ? this.lugares : this.envio),
+    );
+  }
 
   static async iniciar(): Promise<ServidorDePrueba> {
-    const prueba = new ServidorDePrueba();
-    await new Promise<void>((listo) => prueba.server.listen(0, '127.0.0.1', listo));
-    const { port } = prueba.server.address() as AddressInfo;
-    prueba.url = `http://127.0.0.1:${port}`;
-    return prueba;
+    return new ServidorDePrueba(await iniciarServidor());
+  }
+
+  get url(): string {
+    return this.http.url;
+  }
+
+  /** While true every connection is cut at once, as with no network. */
+  get caido(): boolean {
+    return this.http.caido;
+  }
+  set caido(caido: boolean) {
+    this.http.caido = caido;
   }
 
   /** The forms received by the submission script, in arrival order. */
   get envios(): Record<string, string>[] {
-    return this.recibidos.filter((r) => r.ruta === '/insertar_lluvia.php').map((r) => r.campos);
+    return this.http.recibidas
+      .filter((r) => r.url === '/insertar_lluvia.php')
+      .map((r) => Object.fromEntries(new URLSearchParams(r.cuerpo)));
   }
 
-  async cerrar(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise((listo) => this.server.close(listo));
-  }
-
-  private async atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (this.caido) {
-      req.socket.destroy();
-      return;
-    }
-    let cuerpo = '';
-    for await (const trozo of req) cuerpo += String(trozo);
-    const ruta = req.url ?? '';
-    this.recibidos.push({
-      metodo: req.method ?? '',
-      ruta,
-      campos: Object.fromEntries(new URLSearchParams(cuerpo)),
-    });
-    const r = ruta === '/obtener_lugares.php' ? this.lugares : this.envio;
-    if (r.demoraMs) await new Promise((listo) => setTimeout(listo, r.demoraMs));
-    const json = r.json !== undefined;
-    res.writeHead(r.status ?? 200, {
-      'Content-Type': json ? 'application/json' : 'text/plain; charset=utf-8',
-    });
-    res.end(json ? JSON.stringify(r.json) : (r.texto ?? ''));
+  cerrar(): Promise<void> {
+    return this.http.cerrar();
   }
 }
 
@@ -103,14 +94,6 @@ export class VistaDePrueba implements HomeView {
   }
   avisar(mensaje: string): void {
     this.avisos.push(mensaje);
-  }
-}
-
-/** A clock that stands still until a test moves it. */
-export class RelojFijo {
-  constructor(public ahora: Date) {}
-  now(): Date {
-    return new Date(this.ahora);
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MapaLluviasState } from './mapa-lluvias-state';
 import { textoMmRegistro } from './history-common';
 import { ServidorHistorial, VistaMapaDePrueba, dependencias, entrada, pausa } from './test-support';
@@ -7,13 +7,8 @@ let servidor: ServidorHistorial;
 let vista: VistaMapaDePrueba;
 let deps: ReturnType<typeof dependencias>;
 
-beforeAll(async () => {
+beforeEach(async () => {
   servidor = await ServidorHistorial.iniciar();
-});
-afterAll(() => servidor.cerrar());
-beforeEach(() => {
-  servidor.retener = false;
-  servidor.programar([]);
   vista = new VistaMapaDePrueba();
   deps = dependencias(servidor);
 });

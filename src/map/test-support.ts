@@ -1,47 +1,53 @@
 /**
- * Real parts for exercising the history screens' states in Node: a history server on 127.0.0.1
- * that a test programs (and can hold back), a fixed clock and views that record what they are asked.
+ * Real parts for exercising the history screens' states in Node: the history script on the shared
+ * test server (which can hold answers back), a fixed clock and views that record what they are asked.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { DateRange } from '../geo/geo-point';
 import { MemoryConsole } from '../platform/node';
-import type { Clock } from '../platform/types';
 import type { Lluvia } from '../records';
+import {
+  RelojFijo,
+  compuerta,
+  iniciarServidor,
+  type ServidorPrueba,
+} from '../server/server-fixture';
 import type { DependenciasHistorial } from './history-deps';
 import type { MapaLluviasView } from './mapa-lluvias-state';
 
 /** The moment the screens are opened in the tests: 15 March 2025, 12:00 local time. */
 export const APERTURA = new Date(2025, 2, 15, 12, 0);
-export const relojFijo: Clock = { now: () => new Date(APERTURA.getTime()) };
 
+/** The collector's history script on the shared test server. */
 export class ServidorHistorial {
   status = 200;
   cuerpo = '[]';
-  contentType = 'application/json';
-  pedidos = 0;
   /** While true, answers wait until `soltar()`. */
   retener = false;
-  private retenidas: Array<() => void> = [];
-  private readonly server: Server = createServer((req, res) => {
-    this.pedidos++;
-    // the answer is the one programmed when the request arrived
-    const { status, cuerpo, contentType } = this;
-    const responder = () => {
-      res.writeHead(status, { 'Content-Type': contentType });
-      res.end(cuerpo);
-    };
-    if (req.url !== '/obtener_historial.php') res.writeHead(404).end();
-    else if (this.retener) this.retenidas.push(responder);
-    else responder();
-  });
-  url = '';
+  private puerta = compuerta();
+
+  private constructor(private readonly http: ServidorPrueba) {
+    http.programar((r) => {
+      if (r.url !== '/obtener_historial.php') return { status: 404 };
+      // the answer is the one programmed when the request arrived
+      return {
+        status: this.status,
+        headers: { 'Content-Type': 'application/json' },
+        cuerpo: this.cuerpo,
+        cuando: this.retener ? this.puerta.abierta : undefined,
+      };
+    });
+  }
 
   static async iniciar(): Promise<ServidorHistorial> {
-    const s = new ServidorHistorial();
-    await new Promise<void>((listo) => s.server.listen(0, '127.0.0.1', listo));
-    s.url = `http://127.0.0.1:${(s.server.address() as AddressInfo).port}`;
-    return s;
+    return new ServidorHistorial(await iniciarServidor());
+  }
+
+  get url(): string {
+    return this.http.url;
+  }
+
+  get pedidos(): number {
+    return this.http.recibidas.length;
   }
 
   /** Answers with this JSON value (status 200 unless told). */
@@ -52,19 +58,13 @@ export class ServidorHistorial {
 
   /** Sends every held answer, oldest first. */
   soltar(): void {
-    const retenidas = this.retenidas;
-    this.retenidas = [];
-    for (const r of retenidas) r();
+    this.puerta.abrir();
+    this.puerta = compuerta();
   }
 
   /** Resolves once `n` requests have arrived in all. */
-  async esperarPedidos(n: number): Promise<void> {
-    while (this.pedidos < n) await new Promise((listo) => setTimeout(listo, 5));
-  }
-
-  async cerrar(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise((listo) => this.server.close(listo));
+  esperarPedidos(n: number): Promise<void> {
+    return this.http.hastaRecibir(n);
   }
 }
 
@@ -74,7 +74,7 @@ export function dependencias(servidor: ServidorHistorial): DependenciasHistorial
   return {
     fetch: (input, init) => fetch(input, init),
     console: new MemoryConsole(),
-    clock: relojFijo,
+    clock: new RelojFijo(APERTURA),
     urlServidor: servidor.url,
   };
 }

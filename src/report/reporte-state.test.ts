@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ServidorHistorial, dependencias, entrada } from '../map/test-support';
 import { textoMmRegistro } from '../map/history-common';
 import { ReporteState } from './reporte-state';
@@ -8,13 +8,8 @@ let deps: ReturnType<typeof dependencias>;
 let redibujos: number[];
 let estado: ReporteState;
 
-beforeAll(async () => {
+beforeEach(async () => {
   servidor = await ServidorHistorial.iniciar();
-});
-afterAll(() => servidor.cerrar());
-beforeEach(() => {
-  servidor.retener = false;
-  servidor.programar([]);
   deps = dependencias(servidor);
   redibujos = [];
   // each redraw notes whether the spinner would still show

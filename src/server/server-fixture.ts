@@ -37,6 +37,8 @@ export type Programa = (r: Recibida) => Contestacion | 'nunca';
 export interface ServidorPrueba {
   url: string;
   recibidas: Recibida[];
+  /** While true every connection is cut as it arrives, before it is kept, as with no network. */
+  caido: boolean;
   programar(p: Programa): void;
   /** Resolves once `n` requests have arrived in all. */
   hastaRecibir(n: number): Promise<void>;
@@ -46,10 +48,13 @@ export interface ServidorPrueba {
 const abiertos: ServidorPrueba[] = [];
 const carpetas: string[] = [];
 
-afterEach(async () => {
-  await Promise.all(abiertos.splice(0).map((s) => s.cerrar()));
-  await Promise.all(carpetas.splice(0).map((d) => fs.rm(d, { recursive: true, force: true })));
-});
+// the benches borrow these parts outside Vitest, where there are no hooks and they close by hand
+if (process.env.VITEST) {
+  afterEach(async () => {
+    await Promise.all(abiertos.splice(0).map((s) => s.cerrar()));
+    await Promise.all(carpetas.splice(0).map((d) => fs.rm(d, { recursive: true, force: true })));
+  });
+}
 
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -59,6 +64,10 @@ export async function iniciarServidor(programa: Programa = () => ({})): Promise<
   const recibidas: Recibida[] = [];
   const esperando: { n: number; listo: () => void }[] = [];
   const servidor = http.createServer((req, res) => {
+    if (s.caido) {
+      req.socket.destroy();
+      return;
+    }
     const trozos: Buffer[] = [];
     req.on('data', (t: Buffer) => trozos.push(t));
     req.on('end', () => {
@@ -79,19 +88,21 @@ export async function iniciarServidor(programa: Programa = () => ({})): Promise<
   });
   await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', r));
   const { port } = servidor.address() as AddressInfo;
+  let cierre: Promise<void> | undefined;
   const s: ServidorPrueba = {
     url: `http://127.0.0.1:${port}`,
     recibidas,
+    caido: false,
     programar: (p) => (actual = p),
     hastaRecibir: (n) =>
       recibidas.length >= n
         ? Promise.resolve()
         : new Promise((listo) => esperando.push({ n, listo })),
     cerrar: () =>
-      new Promise((r) => {
+      (cierre ??= new Promise((r) => {
         servidor.closeAllConnections();
         servidor.close(() => r());
-      }),
+      })),
   };
   abiertos.push(s);
   return s;
@@ -147,4 +158,12 @@ export function compuerta(): { abierta: Promise<void>; abrir: () => void } {
   let abrir: () => void = () => undefined;
   const abierta = new Promise<void>((r) => (abrir = r));
   return { abierta, abrir };
+}
+
+/** A clock that stands still until a test moves it. */
+export class RelojFijo {
+  constructor(public ahora: Date) {}
+  now(): Date {
+    return new Date(this.ahora);
+  }
 }
