@@ -85,4 +85,17 @@ describe('summary report on the phone', () => {
     expect(await menu.getAttribute('class')).not.toContain('v-navigation-drawer--active');
     expect(await page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);
   });
+
+  it('opened again, fetches the history anew and the collector confirms it unchanged', async () => {
+    const { page } = ctx.tel;
+    const pedido = page.waitForRequest((r) => r.url().endsWith('/obtener_historial.php'));
+    await page.getByRole('button', { name: 'Menú' }).tap();
+    await page.getByText('Reporte', { exact: true }).tap();
+    // The browser revalidates with the collector's ETag: a 304 on the wire, the same cards here.
+    const cabeceras = await (await pedido).allHeaders();
+    expect(cabeceras['if-none-match']).toMatch(/^"/);
+    await expect.poll(() => page.locator('[data-test="tarjeta-lugar"]').count()).toBe(4);
+    await page.goBack();
+    await expect.poll(() => page.getByText('Reporte Sumarizado').isVisible()).toBe(false);
+  });
 });

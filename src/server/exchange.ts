@@ -65,7 +65,9 @@ async function respuestaCompleta(fetch: FetchFn, url: string, p: Peticion): Prom
     method: p.method ?? 'GET',
     headers: p.headers ?? {},
     body: p.body as BodyInit | undefined,
-    cache: 'no-store',
+    // Never a stored answer unconfirmed: the browser revalidates (the collector's ETag turns a
+    // 20 MB history into a 304 when nothing changed) and hands us the confirmed body as a 200.
+    cache: 'no-cache',
     redirect: 'follow',
   });
   // the whole body belongs to the answer the limit covers, whatever the status
