@@ -1,4 +1,4 @@
-import type { Clock, DebugConsole, FetchFn } from '../platform/types';
+import type { Clock, DebugConsole, FetchFn, Platform } from '../platform/types';
 import type { Conexion } from '../server/exchange';
 
 /** What a history screen's state needs from outside. */
@@ -16,4 +16,17 @@ export function conexionDe(deps: DependenciasHistorial): Conexion {
   return deps.limiteMs === undefined
     ? { fetch: deps.fetch }
     : { fetch: deps.fetch, limiteMs: deps.limiteMs };
+}
+
+/** The dependencies of a history screen taken from the app's platform set and build settings. */
+export function dependenciasDe(
+  plataforma: Pick<Platform, 'fetch' | 'console' | 'clock'>,
+  urlServidor: string,
+): DependenciasHistorial {
+  return {
+    fetch: plataforma.fetch,
+    console: plataforma.console,
+    clock: plataforma.clock,
+    urlServidor,
+  };
 }
