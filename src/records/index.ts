@@ -16,3 +16,4 @@ export {
   textoDiaMes,
   PATRON_FECHA_REGISTRO,
 } from './date-text';
+export * from './protocol';
