@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addDays, format } from 'date-fns';
-import { leerFechaRegistro } from './lenient-date';
+import { leerFechaRegistro } from '../records/lenient-date';
 import { limitesDeRango, pruebaDeRango } from './range-filter';
 
 /** The filter's definition, by the exact instant of every reading. */

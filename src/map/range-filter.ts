@@ -11,7 +11,7 @@ import {
   leerFechaRegistro,
   leerPartesFecha,
   numeroDeDia,
-} from './lenient-date';
+} from '../records/lenient-date';
 
 /** Exclusive bounds in ms: start day 00:00:00 less one second, end day 23:59:59 plus one second. */
 export function limitesDeRango(rango: DateRange): { desde: number; hasta: number } {

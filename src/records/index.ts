@@ -17,3 +17,4 @@ export {
   PATRON_FECHA_REGISTRO,
 } from './date-text';
 export * from './protocol';
+export { leerFechaRegistro, leerPartesFecha } from './lenient-date';
