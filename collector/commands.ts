@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
-import { textoDeError } from '../src/platform/error-text';
+import { textoDeError } from '../src/records/error-text';
 import { construirSiHaceFalta } from './build-app';
 import { leerDesde, lineasCsv } from './history-csv';
 import { ErrorOperador } from './operator-error';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ALTA } from '../src/records';
-import { textoDeError } from '../src/platform/error-text';
+import { textoDeError } from '../src/records/error-text';
 import { LIMITE_CUERPO, Rechazo, decodificarFormulario, esTipoFormulario, leerEnvio } from './form';
 import { ListaCacheada, coincideEtag, elegirCodificacion } from './list-cache';
 import type { Almacen } from './store';

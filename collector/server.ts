@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { textoDeError } from '../src/platform/error-text';
+import { textoDeError } from '../src/records/error-text';
 import { LIMITE_CUERPO } from './form';
 import { ErrorOperador } from './operator-error';
 import { scripts } from './scripts';

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Lluvia, Lugar } from '../src/records';
-import { textoDeError } from '../src/platform/error-text';
+import { textoDeError } from '../src/records/error-text';
 import { ErrorOperador } from './operator-error';
 import { migrar } from './schema';
 

@@ -1,6 +1,6 @@
 import { startOfDay } from 'date-fns';
 import { UBICACION_POR_DEFECTO, type GeoPoint } from '../geo/geo-point';
-import { textoDeError } from '../platform/error-text';
+import { textoDeError } from '../records/error-text';
 import type { Platform } from '../platform/types';
 import { ALTA, BAJA, Lluvia, type Lugar, textoFechaRegistro } from '../records';
 import type { Conexion } from '../server/exchange';

@@ -1,5 +1,5 @@
 import type { DateRange, GeoPoint } from '../geo/geo-point';
-import { textoDeError } from '../platform/error-text';
+import { textoDeError } from '../records/error-text';
 import { textoDiaMes, textoTotal, type Lluvia } from '../records';
 import { pedirHistorial } from '../server/reads';
 import { decodificarEntradaMapa } from './decode-map';

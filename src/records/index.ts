@@ -18,3 +18,4 @@ export {
 } from './date-text';
 export * from './protocol';
 export { leerFechaRegistro, leerPartesFecha } from './lenient-date';
+export { textoDeError } from './error-text';

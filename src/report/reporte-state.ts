@@ -1,4 +1,4 @@
-import { textoDeError } from '../platform/error-text';
+import { textoDeError } from '../records/error-text';
 import { textoTotal, type Lluvia } from '../records';
 import { pedirHistorial } from '../server/reads';
 import { agruparPorLugar, decodificarDepurado, sumarMm } from '../map/history-common';

@@ -1,4 +1,4 @@
-import { textoDeError } from '../platform/error-text';
+import { textoDeError } from '../records/error-text';
 import { Lugar, leerNumeroOCero } from '../records';
 import { intercambiar, type Conexion, type Resultado } from './exchange';
 

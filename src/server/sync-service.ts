@@ -1,5 +1,5 @@
 import type { DebugConsole, FetchFn } from '../platform/types';
-import { textoDeError } from '../platform/error-text';
+import { textoDeError } from '../records/error-text';
 import { Lluvia } from '../records';
 import type { StorageService } from '../storage/storage-service';
 import { intercambiar, type Conexion } from './exchange';

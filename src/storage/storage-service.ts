@@ -1,5 +1,5 @@
 import { Lugar, tieneContenido } from '../records';
-import { textoDeError } from '../platform/error-text';
+import { textoDeError } from '../records/error-text';
 import type { DebugConsole, DocumentsDirectory } from '../platform/types';
 import { codificarUtf8, decodificarUtf8, partirLineas, unirLineas } from './text-lines';
 
