@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import vuetify from 'vite-plugin-vuetify';
 import { VitePWA } from 'vite-plugin-pwa';
 
-const COLOR_TITULO = '#0D47A1';
+import { COLOR_BARRA as COLOR_TITULO } from './src/app/theme';
 
 export default defineConfig({
   base: './',

@@ -1,10 +1,10 @@
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { decodificarEntradaMapa } from '../src/map/decode-map';
-import { agruparPorLugar, decodificarDepurado } from '../src/map/history-common';
-import { entradaEnRango } from '../src/map/range-filter';
-import { decodificarEntradaReporte } from '../src/report/decode-report';
+import { decodificarEntradaMapa } from '../src/history/decode-map';
+import { agruparPorLugar, decodificarDepurado } from '../src/history/history-common';
+import { entradaEnRango } from '../src/history/range-filter';
+import { decodificarEntradaReporte } from '../src/history/decode-report';
 import type { EntradaHistorial } from '../src/server/reads';
 
 const ENTRADAS = 100_000;

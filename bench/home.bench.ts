@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { crearEntorno, lineaDe, sembrar } from '../src/home/test-support';
+import { crearEntorno, lineaDe, sembrar } from '../src/testing/home';
 
 const VUELTAS = 30;
 

@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
+import { cerrarTodo } from '../src/testing/cleanup';
 
 /** Runs every bench/*.bench.ts (or those named on the command line) and prints their figures. */
 const carpeta = fileURLToPath(new URL('.', import.meta.url));
@@ -15,5 +16,10 @@ for (const archivo of archivos) {
   const modulo = (await import(pathToFileURL(join(carpeta, archivo)).href)) as {
     run: () => Promise<void>;
   };
-  await modulo.run();
+  try {
+    await modulo.run();
+  } finally {
+    // servers and temp folders the bench borrowed from the test parts
+    await cerrarTodo();
+  }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryConsole } from '../src/platform/node';
+import { systemTimers } from '../src/platform/types';
+import { MemoryConsole } from '../src/testing/doubles';
 import { ALTA, BAJA, Lluvia } from '../src/records';
 import { pedirHistorial, pedirLugares } from '../src/server/reads';
 import { RUTA_ENVIO, SyncService } from '../src/server/sync-service';
@@ -8,13 +9,17 @@ import { collectorDePrueba, type CollectorDePrueba } from './test-support';
 let entorno: CollectorDePrueba;
 let consola: MemoryConsole;
 let sync: SyncService;
-const con = { fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init) };
+const con = {
+  fetch: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init),
+  timers: systemTimers,
+};
 
 beforeEach(async () => {
   entorno = await collectorDePrueba();
   consola = new MemoryConsole();
   sync = new SyncService(entorno.collector.url + RUTA_ENVIO, {
     fetch: con.fetch,
+    timers: con.timers,
     console: consola,
   });
 });

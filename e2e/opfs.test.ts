@@ -5,9 +5,9 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { crearPlataformaNavegador } from '../src/platform/browser';
-import type { BrowserNetworkEvents } from '../src/platform/browser-events';
-import type { BrowserDeviceIdentity } from '../src/platform/browser-identity';
-import type { OpfsDocumentsDirectory } from '../src/platform/opfs-documents';
+import type { BrowserNetworkEvents } from '../src/platform/browser/events';
+import type { BrowserDeviceIdentity } from '../src/platform/browser/identity';
+import type { OpfsDocumentsDirectory } from '../src/platform/browser/opfs-documents';
 import type { StorageService } from '../src/storage/storage-service';
 import { lanzarChromium } from './harness';
 
@@ -34,10 +34,10 @@ async function empaquetar(): Promise<string> {
   const salida = await build({
     stdin: {
       contents: [
-        "export { OpfsDocumentsDirectory } from './src/platform/opfs-documents';",
-        "export { BrowserDeviceIdentity } from './src/platform/browser-identity';",
+        "export { OpfsDocumentsDirectory } from './src/platform/browser/opfs-documents';",
+        "export { BrowserDeviceIdentity } from './src/platform/browser/identity';",
         "export { StorageService } from './src/storage/storage-service';",
-        "export { BrowserNetworkEvents } from './src/platform/browser-events';",
+        "export { BrowserNetworkEvents } from './src/platform/browser/events';",
         "export { crearPlataformaNavegador } from './src/platform/browser';",
       ].join('\n'),
       resolveDir: RAIZ,

@@ -1,15 +1,6 @@
-import { createApp } from 'vue';
-import NimbraApp from './NimbraApp.vue';
-import { crearVuetify } from './vuetify';
+// The entry point of the browser build: the app on the browser's platform set. A native shell
+// has an entry of its own that hands its own set to `montarApp`.
 import { crearPlataformaNavegador } from '../platform/browser';
-import { ScreenStack, PILA_PANTALLAS } from './screen-stack';
-import { PLATAFORMA } from './platform-key';
+import { montarApp } from './mount';
 
-const plataforma = crearPlataformaNavegador();
-const pila = new ScreenStack(window);
-
-createApp(NimbraApp)
-  .use(crearVuetify())
-  .provide(PLATAFORMA, plataforma)
-  .provide(PILA_PANTALLAS, pila)
-  .mount('#app');
+montarApp('#app', crearPlataformaNavegador());

@@ -1,4 +1,5 @@
 import { markRaw, shallowReactive, type Component, type InjectionKey } from 'vue';
+import type { NombrePantalla, Pantallas } from './screens';
 
 /** One screen pushed over the home screen. */
 export interface PantallaApilada {
@@ -28,7 +29,10 @@ export class ScreenStack {
   private siguienteId = 1;
   private readonly alVolver = () => this.sacarTope();
 
-  constructor(private readonly ventana: Window) {
+  constructor(
+    private readonly ventana: Window,
+    private readonly registro: Readonly<Record<NombrePantalla, Component>>,
+  ) {
     ventana.addEventListener('popstate', this.alVolver);
   }
 
@@ -37,12 +41,13 @@ export class ScreenStack {
    * With `reemplazarCapa`, an open layer on top (the side menu) gives its history entry to the
    * screen, so Back from the screen returns straight to what lay under the layer.
    */
-  push<T = unknown>(
-    componente: Component,
-    props: Record<string, unknown> = {},
+  push<N extends NombrePantalla>(
+    nombre: N,
+    props: Pantallas[N]['props'],
     opciones: { reemplazarCapa?: boolean } = {},
-  ): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
+  ): Promise<Pantallas[N]['resultado'] | undefined> {
+    const componente = this.registro[nombre];
+    return new Promise((resolve) => {
       const id = this.siguienteId++;
       const tope = this.entradas[this.entradas.length - 1];
       const reemplazar = opciones.reemplazarCapa === true && tope?.tipo === 'capa';
@@ -79,10 +84,6 @@ export class ScreenStack {
         else this.quitar(entrada);
       },
     };
-  }
-
-  get profundidad(): number {
-    return this.pantallas.length;
   }
 
   dispose(): void {

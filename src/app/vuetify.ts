@@ -3,6 +3,7 @@ import { md3 } from 'vuetify/blueprints';
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
 import { en } from 'vuetify/locale';
 import 'vuetify/styles';
+import { COLOR_PRIMARIO } from './theme';
 
 /** The toolkit: light theme always, Material Design 3 look, blue primary, its own texts in English (US). */
 export function crearVuetify() {
@@ -10,7 +11,7 @@ export function crearVuetify() {
     blueprint: md3,
     theme: {
       defaultTheme: 'light',
-      themes: { light: { dark: false, colors: { primary: '#1976D2' } } },
+      themes: { light: { dark: false, colors: { primary: COLOR_PRIMARIO } } },
     },
     locale: { locale: 'en', fallback: 'en', messages: { en } },
     date: { locale: { en: 'en-US' } },

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Lugar } from '../records';
 import { ERROR_COMAS } from './entry-rules';
-import { RelojFijo } from '../server/server-fixture';
-import { crearEntorno, type Entorno } from './test-support';
+import { RelojFijo } from '../testing/clock';
+import { crearEntorno, type Entorno } from '../testing/home';
 
 let entorno: Entorno;
 let reloj: RelojFijo;

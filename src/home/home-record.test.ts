@@ -1,10 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Lluvia, Lugar } from '../records';
-import { RelojFijo } from '../server/server-fixture';
+import { RelojFijo } from '../testing/clock';
 import { ERROR_COMAS } from './entry-rules';
 import { AVISO_NO_GUARDADA, BUSCANDO, LINEA_REGISTRO } from './home-state';
-import { crearEntorno, hasta, leer, lineaDe, sembrar, type Entorno } from './test-support';
+import { crearEntorno, hasta, leer, lineaDe, sembrar, type Entorno } from '../testing/home';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -1,10 +1,10 @@
 import { basename } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeDocumentsDirectory } from '../platform/node-documents';
+import { NodeDocumentsDirectory } from '../platform/node';
 import type { DeviceIdentity, DocumentsDirectory } from '../platform/types';
 import { Lugar } from '../records';
 import { BUSCANDO, PREFIJO_LOTES_FALLA } from './home-state';
-import { crearEntorno, hasta, lineaDe, sembrar, type Entorno } from './test-support';
+import { crearEntorno, hasta, lineaDe, sembrar, type Entorno } from '../testing/home';
 
 let entorno: Entorno;
 afterEach(() => entorno?.cerrar());

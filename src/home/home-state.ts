@@ -1,8 +1,15 @@
-import { startOfDay } from 'date-fns';
 import { UBICACION_POR_DEFECTO, type GeoPoint } from '../geo/geo-point';
-import { textoDeError } from '../records/error-text';
 import type { Platform } from '../platform/types';
-import { ALTA, BAJA, Lluvia, type Lugar, textoFechaRegistro } from '../records';
+import {
+  ALTA,
+  BAJA,
+  Lluvia,
+  inicioDelDia,
+  primeraFechaElegible,
+  textoDeError,
+  textoFechaRegistro,
+  type Lugar,
+} from '../records';
 import type { Conexion } from '../server/exchange';
 import { pedirLugares } from '../server/reads';
 import { ReenvioAutomatico } from '../server/resend';
@@ -33,8 +40,11 @@ function lineaLotes(cantidad: number): string {
   return `🌐 [DB] Autocomplete actualizado (${cantidad} lotes).`;
 }
 
-/** Optional settings; the exchange limit is shortened by tests only. */
-export interface OpcionesHome {
+/** What the home state is built with: the whole platform set and the server address. */
+export interface DependenciasHome extends Platform {
+  /** Server base address; empty means the origin that serves the app. */
+  urlServidor: string;
+  /** Time limit of every exchange; the exchange's default when absent (tests shorten it). */
   limiteMs?: number;
 }
 
@@ -59,25 +69,24 @@ export class HomeState {
   private readonly reenvio: ReenvioAutomatico;
   private readonly conexion: Conexion;
   private pendientes: ReadonlySet<string> = new Set();
-  private descartado = false;
+  private cerrado = false;
 
   constructor(
     private readonly view: HomeView,
-    private readonly platform: Platform,
-    private readonly urlServidor: string,
-    opciones: OpcionesHome = {},
+    private readonly deps: DependenciasHome,
   ) {
-    const { console, fetch } = platform;
-    this.conexion = { fetch, limiteMs: opciones.limiteMs };
-    this.storageService = new StorageService(platform.documents, console);
-    this.syncService = new SyncService(urlServidor + RUTA_ENVIO, {
+    const { console, fetch, timers, limiteMs } = deps;
+    this.conexion = { fetch, timers, limiteMs };
+    this.storageService = new StorageService(deps.documents, console);
+    this.syncService = new SyncService(deps.urlServidor + RUTA_ENVIO, {
       fetch,
+      timers,
       console,
-      limiteMs: opciones.limiteMs,
+      limiteMs,
     });
     this.reenvio = new ReenvioAutomatico(this.syncService, this.storageService, {
-      network: platform.network,
-      timers: platform.timers,
+      network: deps.network,
+      timers,
       // A resend that delivered or dropped lines changes the pending marks.
       alCambiar: () => void this._cargarTodo(),
     });
@@ -85,7 +94,7 @@ export class HomeState {
 
   /** The date the date row shows: today while no date was confirmed. */
   get fechaMostrada(): Date {
-    return this.fechaElegida ?? this.platform.clock.now();
+    return this.fechaElegida ?? this.deps.clock.now();
   }
 
   /** True when a location other than latitude 0 is chosen (map button green). */
@@ -103,12 +112,12 @@ export class HomeState {
   async _obtenerDeviceId(): Promise<void> {
     let id: string;
     try {
-      id = await this.platform.deviceIdentity.obtenerId();
+      id = await this.deps.deviceIdentity.obtenerId();
     } catch (error) {
       this.log(PREFIJO_IDENTIDAD_FALLA + textoDeError(error));
       return;
     }
-    if (this.descartado) return;
+    if (this.cerrado) return;
     this.deviceId = id;
     this.redraw();
   }
@@ -118,7 +127,7 @@ export class HomeState {
     const lugares = await this.storageService.cargarLugares();
     const lineas = await this.storageService.cargarHistorial();
     const pendientes = await this.storageService.cargarPendientes();
-    if (this.descartado) return;
+    if (this.cerrado) return;
     this.lugares = lugares;
     this.historial = lineas.toReversed();
     this.pendientes = uuidsPendientes(pendientes);
@@ -127,8 +136,8 @@ export class HomeState {
   }
 
   async _fetchLugaresDesdeDB(): Promise<void> {
-    const resultado = await pedirLugares(this.urlServidor, this.conexion);
-    if (this.descartado) return;
+    const resultado = await pedirLugares(this.deps.urlServidor, this.conexion);
+    if (this.cerrado) return;
     switch (resultado.tipo) {
       case 'sinLista':
         return;
@@ -156,9 +165,9 @@ export class HomeState {
     const mm = leerMm(this.textoMm);
     if (mm === null) return;
     const lluvia = new Lluvia(
-      this.platform.uuid(),
+      this.deps.uuid(),
       this.deviceId,
-      textoFechaRegistro(this.fechaElegida ?? this.platform.clock.now()),
+      textoFechaRegistro(this.fechaElegida ?? this.deps.clock.now()),
       lugar,
       mm,
       this.latElegida ?? 0,
@@ -227,14 +236,14 @@ export class HomeState {
   }
 
   async elegirFecha(): Promise<void> {
-    const hoy = startOfDay(this.platform.clock.now());
+    const hoy = inicioDelDia(this.deps.clock.now());
     const elegida = await this.view.pedirFecha(
-      new Date(2020, 0, 1),
-      startOfDay(this.fechaMostrada),
+      primeraFechaElegible(),
+      inicioDelDia(this.fechaMostrada),
       hoy,
     );
-    if (elegida === null || this.descartado) return;
-    this.fechaElegida = startOfDay(elegida);
+    if (elegida === null || this.cerrado) return;
+    this.fechaElegida = inicioDelDia(elegida);
     this.redraw();
   }
 
@@ -244,7 +253,7 @@ export class HomeState {
       lon: this.lonElegida ?? UBICACION_POR_DEFECTO.lon,
     };
     const punto = await this.view.pedirUbicacion(inicio);
-    if (punto === null || this.descartado) return;
+    if (punto === null || this.cerrado) return;
     this.latElegida = punto.lat;
     this.lonElegida = punto.lon;
     this.redraw();
@@ -255,23 +264,23 @@ export class HomeState {
     return entradaDeLinea(this.historial[posicion], this.pendientes);
   }
 
-  /** Stops the resend schedule; later answers change nothing and draw nothing. */
+  /** Stops the resend schedule; later answers change nothing and draw nothing. Safe to repeat. */
   dispose(): void {
-    this.descartado = true;
+    this.cerrado = true;
     this.reenvio.dispose();
   }
 
   private redraw(): void {
-    if (!this.descartado) this.view.redraw();
+    if (!this.cerrado) this.view.redraw();
   }
 
   private log(linea: string): void {
-    this.platform.console.log(linea);
+    this.deps.console.log(linea);
   }
 
   /** A file failure of a record or withdrawal: a short notice, its text on the console. */
   private fallo(aviso: string, falla: unknown): void {
     this.log(`⚠️ ${aviso}: ${textoDeError(falla)}`);
-    if (!this.descartado) this.view.avisar(aviso);
+    if (!this.cerrado) this.view.avisar(aviso);
   }
 }

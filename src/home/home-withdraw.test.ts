@@ -2,7 +2,7 @@ import { appendFile, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Lluvia, textoNumero } from '../records';
 import { AVISO_NO_QUITADA } from './home-state';
-import { crearEntorno, hasta, leer, lineaDe, sembrar, type Entorno } from './test-support';
+import { crearEntorno, hasta, leer, lineaDe, sembrar, type Entorno } from '../testing/home';
 
 let entorno: Entorno;
 afterEach(() => entorno?.cerrar());

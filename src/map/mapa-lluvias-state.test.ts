@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MapaLluviasState } from './mapa-lluvias-state';
-import { textoMmRegistro } from './history-common';
-import { ServidorHistorial, VistaMapaDePrueba, dependencias, entrada, pausa } from './test-support';
+import { textoMmRegistro } from '../history/history-common';
+import {
+  ServidorHistorial,
+  VistaMapaDePrueba,
+  dependencias,
+  entrada,
+  pausa,
+} from '../testing/history';
 
 let servidor: ServidorHistorial;
 let vista: VistaMapaDePrueba;

@@ -1,14 +1,19 @@
 import type { DateRange, GeoPoint } from '../geo/geo-point';
 import { textoDeError } from '../records/error-text';
-import { textoDiaMes, textoTotal, type Lluvia } from '../records';
+import {
+  inicioDelDia,
+  primeraFechaElegible,
+  textoDiaMes,
+  textoTotal,
+  type Lluvia,
+} from '../records';
 import { pedirHistorial } from '../server/reads';
-import { decodificarEntradaMapa } from './decode-map';
-import { agruparPorLugar, decodificarDepurado, sumarMm } from './history-common';
-import { conexionDe, type DependenciasHistorial } from './history-deps';
-import { entradaEnRango } from './range-filter';
+import { decodificarEntradaMapa } from '../history/decode-map';
+import { agruparPorLugar, decodificarDepurado, sumarMm } from '../history/history-common';
+import { conexionDe, type DependenciasHistorial } from '../history/history-deps';
+import { entradaEnRango } from '../history/range-filter';
 
 const SEMANA_MS = 604_800 * 1000;
-const PRIMER_DIA_ELEGIBLE = { anio: 2020, mes: 0, dia: 1 };
 export const PREFIJO_ERROR = '⚠️ Error: ';
 
 /** What the rain map's state asks of its screen. */
@@ -105,9 +110,8 @@ export class MapaLluviasState {
   /** Asks for a range; a confirmed one (even the same) replaces `rango` and reloads. */
   async _seleccionarRango(): Promise<void> {
     const hoy = this.deps.clock.now();
-    const { anio, mes, dia } = PRIMER_DIA_ELEGIBLE;
     const elegido = await this.view.pedirRango(
-      new Date(anio, mes, dia),
+      primeraFechaElegible(),
       inicioDelDia(hoy),
       this.rango,
     );
@@ -121,10 +125,4 @@ export class MapaLluviasState {
   dispose(): void {
     this.cerrado = true;
   }
-}
-
-function inicioDelDia(fecha: Date): Date {
-  const dia = new Date(fecha.getTime());
-  dia.setHours(0, 0, 0, 0);
-  return dia;
 }

@@ -1,7 +1,10 @@
 /**
- * The small adapters the application reaches the platform through. `main.ts` builds the browser
- * set; tests build the Node set (temp folder, real HTTP server on 127.0.0.1).
+ * The small adapters the application reaches the platform through. `browser/` builds the set of
+ * the phone's browser, `node/` the set of tools and tests (a folder on disk).
  */
+
+/** The failure of an operation that needs the documents directory where the platform has none. */
+export const SIN_DIRECTORIO = 'Unable to get application documents directory';
 
 /** The application's private, persistent documents directory and its files. */
 export interface DocumentsDirectory {

@@ -15,6 +15,9 @@ export {
   textoFechaCorta,
   textoDiaMes,
   PATRON_FECHA_REGISTRO,
+  inicioDelDia,
+  ultimoSegundoDelDia,
+  primeraFechaElegible,
 } from './date-text';
 export * from './protocol';
 export { leerFechaRegistro, leerPartesFecha } from './lenient-date';

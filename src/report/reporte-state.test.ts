@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ServidorHistorial, dependencias, entrada } from '../map/test-support';
-import { textoMmRegistro } from '../map/history-common';
+import { ServidorHistorial, dependencias, entrada } from '../testing/history';
+import { textoMmRegistro } from '../history/history-common';
 import { ReporteState } from './reporte-state';
 
 let servidor: ServidorHistorial;

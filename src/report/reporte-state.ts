@@ -1,9 +1,9 @@
 import { textoDeError } from '../records/error-text';
 import { textoTotal, type Lluvia } from '../records';
 import { pedirHistorial } from '../server/reads';
-import { agruparPorLugar, decodificarDepurado, sumarMm } from '../map/history-common';
-import { conexionDe, type DependenciasHistorial } from '../map/history-deps';
-import { decodificarEntradaReporte } from './decode-report';
+import { agruparPorLugar, decodificarDepurado, sumarMm } from '../history/history-common';
+import { conexionDe, type DependenciasHistorial } from '../history/history-deps';
+import { decodificarEntradaReporte } from '../history/decode-report';
 
 export const PREFIJO_ERROR_REPORTE = '⚠️ Error en reporte: ';
 

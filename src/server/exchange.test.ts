@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { systemTimers } from '../platform/types';
+import { TemporizadoresDePrueba } from '../testing/clock';
+import { compuerta, iniciarServidor } from '../testing/test-server';
 import { intercambiar, LIMITE_MS, type Conexion } from './exchange';
-import { compuerta, iniciarServidor } from './server-fixture';
 
-const con = (limiteMs?: number): Conexion => ({ fetch: (u, i) => fetch(u, i), limiteMs });
+const con = (limiteMs?: number, timers = systemTimers): Conexion => ({
+  fetch: (u, i) => fetch(u, i),
+  timers,
+  limiteMs,
+});
 const INVALIDO = new Uint8Array([0x4f, 0x4b, 0xc3]); // "OK" and a cut UTF-8 sequence
 
 // What a browser may send on its own for a CORS "simple" request, besides our Content-Type.
@@ -88,12 +94,19 @@ describe('intercambiar', () => {
       expect(await s.recibidas[0].contestada).toBe(true);
     });
 
-    it(`waits ${LIMITE_MS} ms by default`, async () => {
+    it(`waits ${LIMITE_MS} ms by default, on the platform's timers`, async () => {
       expect(LIMITE_MS).toBe(10_000);
       const s = await iniciarServidor(() => 'nunca');
-      await expect(intercambiar(con(), s.url)).rejects.toThrow(
-        'No complete answer within 10000 ms',
+      const reloj = new TemporizadoresDePrueba();
+      const desenlace = intercambiar(con(undefined, reloj), s.url).then(
+        () => 'answered',
+        (e: Error) => e.message,
       );
+      await s.hastaRecibir(1);
+      await reloj.avanzar(LIMITE_MS - 1);
+      expect(await Promise.race([desenlace, Promise.resolve('waiting')])).toBe('waiting');
+      await reloj.avanzar(1);
+      expect(await desenlace).toBe('No complete answer within 10000 ms');
       expect(s.recibidas).toHaveLength(1);
     });
   });

@@ -1,4 +1,4 @@
-import type { FetchFn } from '../platform/types';
+import type { FetchFn, Timers } from '../platform/types';
 import { decodificarTexto } from './decoding';
 
 export { decodificarTexto } from './decoding';
@@ -8,6 +8,8 @@ export const LIMITE_MS = 10_000;
 
 export interface Conexion {
   fetch: FetchFn;
+  /** The platform's timers: the time limit runs on them. */
+  timers: Timers;
   /** Defaults to LIMITE_MS. */
   limiteMs?: number;
 }
@@ -28,6 +30,7 @@ export interface Peticion {
   body?: string | Uint8Array;
 }
 
+/** The time limit ran out. Named as the platform names its own time-outs, so console lines read alike. */
 export class TiempoAgotadoError extends Error {
   constructor(ms: number) {
     super(`No complete answer within ${ms} ms`);
@@ -46,15 +49,15 @@ export async function intercambiar(
   peticion: Peticion = {},
 ): Promise<Respuesta> {
   const limite = con.limiteMs ?? LIMITE_MS;
-  let reloj: ReturnType<typeof setTimeout> | undefined;
+  let reloj: unknown;
   const agotado = new Promise<never>((_, rechazar) => {
-    reloj = setTimeout(() => rechazar(new TiempoAgotadoError(limite)), limite);
+    reloj = con.timers.setTimeout(() => rechazar(new TiempoAgotadoError(limite)), limite);
   });
   try {
     // race() also takes the late rejection of an exchange that lost, so none goes unhandled
     return await Promise.race([respuestaCompleta(con.fetch, url, peticion), agotado]);
   } finally {
-    clearTimeout(reloj);
+    con.timers.clearTimeout(reloj);
   }
 }
 

@@ -1,17 +1,18 @@
-import { textoNumero, type Lluvia } from '../records';
+import { CAMPOS_FORMULARIO, textoNumero, type CampoFormulario, type Lluvia } from '../records';
 
-/** The submission form: always all eight fields, in this order. */
+/** The submission form: always all eight fields, in the protocol's order. */
 export function formularioDe(lluvia: Lluvia): [string, string][] {
-  return [
-    ['uuid', lluvia.uuid],
-    ['device_id', lluvia.deviceId],
-    ['fecha', lluvia.fecha],
-    ['lugar', lluvia.lugar],
-    ['mm', textoNumero(lluvia.mm)],
-    ['lat', textoNumero(lluvia.lat)],
-    ['lon', textoNumero(lluvia.lon)],
-    ['operacion', lluvia.operacion],
-  ];
+  const valores: Record<CampoFormulario, string> = {
+    uuid: lluvia.uuid,
+    device_id: lluvia.deviceId,
+    fecha: lluvia.fecha,
+    lugar: lluvia.lugar,
+    mm: textoNumero(lluvia.mm),
+    lat: textoNumero(lluvia.lat),
+    lon: textoNumero(lluvia.lon),
+    operacion: lluvia.operacion,
+  };
+  return CAMPOS_FORMULARIO.map((campo) => [campo, valores[campo]]);
 }
 
 const UTF8 = new TextEncoder();

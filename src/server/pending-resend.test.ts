@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ALTA, BAJA, Lluvia } from '../records';
-import { compuerta, iniciarServidor, nuevoTelefono, type Programa } from './server-fixture';
+import { compuerta, iniciarServidor, type Programa } from '../testing/test-server';
+import { nuevoTelefono } from '../testing/phone';
 import { RUTA_ENVIO, SyncService } from './sync-service';
 
 const lluvia = (uuid: string, operacion = ALTA) =>
@@ -15,6 +16,7 @@ async function preparar(pendientes: string | null, programa: Programa) {
   const s = await iniciarServidor(programa);
   const sync = new SyncService(s.url + RUTA_ENVIO, {
     fetch: t.plataforma.fetch,
+    timers: t.plataforma.timers,
     console: t.plataforma.console,
     limiteMs: 2_000,
   });

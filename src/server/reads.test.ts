@@ -1,10 +1,15 @@
+import { systemTimers } from '../platform/types';
 import { describe, expect, it } from 'vitest';
 import { Lugar } from '../records';
 import type { Conexion } from './exchange';
 import { pedirHistorial, pedirLugares } from './reads';
-import { iniciarServidor, type Contestacion } from './server-fixture';
+import { iniciarServidor, type Contestacion } from '../testing/test-server';
 
-const con = (limiteMs?: number): Conexion => ({ fetch: (u, i) => fetch(u, i), limiteMs });
+const con = (limiteMs?: number): Conexion => ({
+  fetch: (u, i) => fetch(u, i),
+  timers: systemTimers,
+  limiteMs,
+});
 const JSON_CT = { 'Content-Type': 'application/json' };
 
 async function lugares(c: Contestacion) {

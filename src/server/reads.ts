@@ -1,9 +1,14 @@
-import { textoDeError } from '../records/error-text';
-import { Lugar, leerNumeroOCero } from '../records';
+import {
+  CLAVE_LUGAR,
+  textoDeError,
+  Lugar,
+  RUTA_HISTORIAL,
+  RUTA_LUGARES,
+  leerNumeroOCero,
+} from '../records';
 import { intercambiar, type Conexion, type Resultado } from './exchange';
 
-export const RUTA_LUGARES = '/obtener_lugares.php';
-export const RUTA_HISTORIAL = '/obtener_historial.php';
+export { RUTA_HISTORIAL, RUTA_LUGARES } from '../records/protocol';
 
 /** One element of the history answer, a JSON object; its readers turn it into a reading. */
 export type EntradaHistorial = Record<string, unknown>;
@@ -35,7 +40,11 @@ export function numeroDeValor(v: unknown): number {
 }
 
 function lugarDeEntrada(e: EntradaHistorial): Lugar {
-  return new Lugar(textoDeValor(e.nombre), numeroDeValor(e.lat), numeroDeValor(e.lon));
+  return new Lugar(
+    textoDeValor(e[CLAVE_LUGAR.nombre]),
+    numeroDeValor(e[CLAVE_LUGAR.lat]),
+    numeroDeValor(e[CLAVE_LUGAR.lon]),
+  );
 }
 
 async function pedirLista<T>(

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ManualNetworkEvents } from '../platform/node';
+import { ManualNetworkEvents } from '../testing/doubles';
 import type { NetworkEvents, Timers } from '../platform/types';
 import { ALTA, Lluvia } from '../records';
 import { ESPERA_MAXIMA_MS, PRIMERA_ESPERA_MS, ReenvioAutomatico } from './resend';
-import { compuerta, iniciarServidor, nuevoTelefono, type Contestacion } from './server-fixture';
+import { compuerta, iniciarServidor, type Contestacion } from '../testing/test-server';
+import { nuevoTelefono } from '../testing/phone';
 import { RUTA_ENVIO, SyncService } from './sync-service';
 
 const lluvia = (uuid: string) =>
@@ -59,6 +60,7 @@ async function preparar(pendientes: string | null, contestacion: () => Contestac
   const s = await iniciarServidor(() => contestacion());
   const sync = new SyncService(s.url + RUTA_ENVIO, {
     fetch: t.plataforma.fetch,
+    timers: t.plataforma.timers,
     console: t.plataforma.console,
     limiteMs: 2_000,
   });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { crearPlataformaNode } from '../platform/node';
+import { plataformaDePrueba } from '../testing/platform';
 import { ALTA, BAJA, Lluvia } from '../records';
 import { StorageService } from '../storage/storage-service';
-import { iniciarServidor, nuevoTelefono, type Contestacion } from './server-fixture';
+import { iniciarServidor, type Contestacion } from '../testing/test-server';
+import { nuevoTelefono } from '../testing/phone';
 import { RUTA_ENVIO, SyncService } from './sync-service';
 
 const ejemplo = new Lluvia(
@@ -18,9 +19,10 @@ const ejemplo = new Lluvia(
 
 async function contra(c: Contestacion | 'nunca', limiteMs = 300) {
   const s = await iniciarServidor(() => c);
-  const p = crearPlataformaNode(null);
+  const p = plataformaDePrueba(null);
   const sync = new SyncService(s.url + RUTA_ENVIO, {
     fetch: p.fetch,
+    timers: p.timers,
     console: p.console,
     limiteMs,
   });
@@ -136,7 +138,7 @@ describe('enviarOEncolar', () => {
   });
 
   it('writes a console line and gives false when the line cannot be queued', async () => {
-    const sinCarpeta = crearPlataformaNode(null);
+    const sinCarpeta = plataformaDePrueba(null);
     const storage = new StorageService(sinCarpeta.documents, sinCarpeta.console);
     const { sync, consola } = await contra({ status: 500 });
     expect(await sync.enviarOEncolar(ejemplo, storage)).toBe(false);

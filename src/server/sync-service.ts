@@ -1,12 +1,11 @@
-import type { DebugConsole, FetchFn } from '../platform/types';
+import type { DebugConsole, FetchFn, Timers } from '../platform/types';
 import { textoDeError } from '../records/error-text';
-import { Lluvia } from '../records';
+import { Lluvia, RESPUESTA_ACEPTADA, TIPO_FORMULARIO } from '../records';
 import type { StorageService } from '../storage/storage-service';
 import { intercambiar, type Conexion } from './exchange';
 import { codificarFormulario, formularioDe } from './form';
 
-export const RUTA_ENVIO = '/insertar_lluvia.php';
-const TIPO_FORMULARIO = 'application/x-www-form-urlencoded';
+export { RUTA_ENVIO } from '../records/protocol';
 
 /** Submits readings and withdrawals to the server, and resends the pending file. */
 export class SyncService {
@@ -17,9 +16,9 @@ export class SyncService {
   constructor(
     /** The full submission address: the server address followed by RUTA_ENVIO. */
     readonly urlEnvio: string,
-    deps: { fetch: FetchFn; console: DebugConsole; limiteMs?: number },
+    deps: { fetch: FetchFn; timers: Timers; console: DebugConsole; limiteMs?: number },
   ) {
-    this.con = { fetch: deps.fetch, limiteMs: deps.limiteMs };
+    this.con = { fetch: deps.fetch, timers: deps.timers, limiteMs: deps.limiteMs };
     this.console = deps.console;
   }
 
@@ -28,11 +27,14 @@ export class SyncService {
     try {
       const respuesta = await intercambiar(this.con, this.urlEnvio, {
         method: 'POST',
-        // exactly this, no charset: the body is ASCII by construction
         headers: { 'Content-Type': TIPO_FORMULARIO },
         body: codificarFormulario(formularioDe(lluvia)),
       });
-      return respuesta.status === 200 && respuesta.texto !== null && respuesta.texto.includes('OK');
+      return (
+        respuesta.status === 200 &&
+        respuesta.texto !== null &&
+        respuesta.texto.includes(RESPUESTA_ACEPTADA)
+      );
     } catch (error) {
       this.console.log('Error de red: ' + textoDeError(error));
       return false;

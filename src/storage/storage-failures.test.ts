@@ -1,10 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MemoryConsole } from '../platform/node';
-import { NodeDocumentsDirectory } from '../platform/node-documents';
+import { MemoryConsole } from '../testing/doubles';
+import { NodeDocumentsDirectory } from '../platform/node';
 import { StorageService } from './storage-service';
-import { bytes, nuevaCarpeta } from './storage-fixture';
+import { bytes, nuevaCarpeta } from '../testing/storage';
 
 const SIN_DIRECTORIO = 'Unable to get application documents directory';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nuevaCarpeta } from './storage-fixture';
+import { nuevaCarpeta } from '../testing/storage';
 
 // A history large enough that its rewrite is still being written when the next call starts.
 const MUCHAS = Array.from({ length: 100_000 }, (_, i) => `linea ${i}, ${'x'.repeat(80)}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytes, nuevaCarpeta } from './storage-fixture';
+import { bytes, nuevaCarpeta } from '../testing/storage';
 
 const BOM = [0xef, 0xbb, 0xbf];
 

@@ -1,12 +1,11 @@
 import { Lugar, tieneContenido } from '../records';
 import { textoDeError } from '../records/error-text';
-import type { DebugConsole, DocumentsDirectory } from '../platform/types';
+import { SIN_DIRECTORIO, type DebugConsole, type DocumentsDirectory } from '../platform/types';
 import { codificarUtf8, decodificarUtf8, partirLineas, unirLineas } from './text-lines';
 
 export const ARCHIVO_HISTORIAL = 'mis_lluvias.csv';
 export const ARCHIVO_PENDIENTES = 'pendientes.csv';
 export const ARCHIVO_LUGARES = 'mis_lugares.csv';
-export const SIN_DIRECTORIO = 'Unable to get application documents directory';
 
 const ERROR_HISTORIAL = 'Error cargando historial: ';
 const ERROR_LUGARES = 'Error cargando lugares: ';

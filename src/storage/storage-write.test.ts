@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nuevaCarpeta } from './storage-fixture';
+import { nuevaCarpeta } from '../testing/storage';
 
 describe('guardarLocalmente', () => {
   it('creates the history and appends each text unchanged after the lines already there', async () => {

@@ -1,4 +1,4 @@
-import type { DocumentsDirectory } from './types';
+import type { DocumentsDirectory } from '../types';
 
 /** The path text of the application's directory inside the origin's private file system. */
 export const RUTA_DOCUMENTOS = '/documentos';

@@ -1,4 +1,5 @@
 import type { DateRange } from '../geo/geo-point';
+import { inicioDelDia, ultimoSegundoDelDia } from '../records';
 import type { EntradaHistorial } from '../server/reads';
 import { CLAVE, numeroDe, textoOSi } from './history-common';
 import {
@@ -15,11 +16,9 @@ import {
 
 /** Exclusive bounds in ms: start day 00:00:00 less one second, end day 23:59:59 plus one second. */
 export function limitesDeRango(rango: DateRange): { desde: number; hasta: number } {
-  const desde = new Date(rango.inicio.getTime());
-  desde.setHours(0, 0, 0, 0);
-  const hasta = new Date(rango.fin.getTime());
-  hasta.setHours(23, 59, 59, 0);
-  return { desde: desde.getTime() - 1000, hasta: hasta.getTime() + 1000 };
+  const desde = inicioDelDia(rango.inicio).getTime();
+  const hasta = ultimoSegundoDelDia(rango.fin).getTime();
+  return { desde: desde - 1000, hasta: hasta + 1000 };
 }
 
 const diaDe = (d: Date) => numeroDeDia(d.getFullYear(), d.getMonth() + 1, d.getDate());

@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import type { DocumentsDirectory } from './types';
+import type { DocumentsDirectory } from '../types';
 
 /** The documents directory as a folder on disk (tests and tools). */
 export class NodeDocumentsDirectory implements DocumentsDirectory {

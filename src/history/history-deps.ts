@@ -1,4 +1,4 @@
-import type { Clock, DebugConsole, FetchFn, Platform } from '../platform/types';
+import type { Clock, DebugConsole, FetchFn, Platform, Timers } from '../platform/types';
 import type { Conexion } from '../server/exchange';
 
 /** What a history screen's state needs from outside. */
@@ -6,6 +6,7 @@ export interface DependenciasHistorial {
   fetch: FetchFn;
   console: DebugConsole;
   clock: Clock;
+  timers: Timers;
   /** Server base address; empty means the origin that serves the app. */
   urlServidor: string;
   /** Time limit of the history request; the exchange's default when absent. */
@@ -13,20 +14,20 @@ export interface DependenciasHistorial {
 }
 
 export function conexionDe(deps: DependenciasHistorial): Conexion {
-  return deps.limiteMs === undefined
-    ? { fetch: deps.fetch }
-    : { fetch: deps.fetch, limiteMs: deps.limiteMs };
+  const { fetch, timers, limiteMs } = deps;
+  return limiteMs === undefined ? { fetch, timers } : { fetch, timers, limiteMs };
 }
 
 /** The dependencies of a history screen taken from the app's platform set and build settings. */
 export function dependenciasDe(
-  plataforma: Pick<Platform, 'fetch' | 'console' | 'clock'>,
+  plataforma: Pick<Platform, 'fetch' | 'console' | 'clock' | 'timers'>,
   urlServidor: string,
 ): DependenciasHistorial {
   return {
     fetch: plataforma.fetch,
     console: plataforma.console,
     clock: plataforma.clock,
+    timers: plataforma.timers,
     urlServidor,
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Lluvia } from '../records';
-import { decodificarEntradaReporte } from '../report/decode-report';
+import { decodificarEntradaReporte } from './decode-report';
 import { decodificarEntradaMapa } from './decode-map';
 
 const FALTA = Symbol('missing');

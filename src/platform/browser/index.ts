@@ -1,7 +1,7 @@
-import { BrowserDeviceIdentity } from './browser-identity';
-import { BrowserNetworkEvents, ConsoleDebugConsole } from './browser-events';
+import { BrowserDeviceIdentity } from './identity';
+import { BrowserNetworkEvents, ConsoleDebugConsole } from './events';
 import { OpfsDocumentsDirectory } from './opfs-documents';
-import { systemClock, systemTimers, type Platform } from './types';
+import { systemClock, systemTimers, type Platform } from '../types';
 
 /** The platform set of the application in the browser. */
 export function crearPlataformaNavegador(): Platform {

@@ -1,10 +1,9 @@
 import { existsSync, promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach } from 'vitest';
-import { NodeDocumentsDirectory } from '../platform/node-documents';
-import { MemoryConsole } from '../platform/node';
-import { StorageService } from './storage-service';
+import { NodeDocumentsDirectory } from '../platform/node';
+import { StorageService } from '../storage/storage-service';
+import { MemoryConsole } from './doubles';
+import { carpetaTemporal } from './temp-folder';
 
 export interface Carpeta {
   dir: string;
@@ -15,16 +14,9 @@ export interface Carpeta {
   existe(nombre: string): Promise<boolean>;
 }
 
-const creadas: string[] = [];
-
-afterEach(async () => {
-  await Promise.all(creadas.splice(0).map((d) => fs.rm(d, { recursive: true, force: true })));
-});
-
 /** A StorageService over a fresh temp folder, removed after the test. */
 export async function nuevaCarpeta(): Promise<Carpeta> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbra-storage-'));
-  creadas.push(dir);
+  const dir = await carpetaTemporal('nimbra-storage-');
   const consola = new MemoryConsole();
   const en = (nombre: string) => path.join(dir, nombre);
   return {

@@ -1,17 +1,7 @@
-import { BAJA, textoNumero, type Lluvia } from '../records';
+import { BAJA, CLAVE_HISTORIAL as CLAVE, textoNumero, type Lluvia } from '../records';
 import { numeroDeValor, textoDeValor, type EntradaHistorial } from '../server/reads';
 
-/** History keys, as the server names them. */
-export const CLAVE = {
-  uuid: 'uuid',
-  deviceId: 'device_id',
-  fecha: 'fecha_registro',
-  lugar: 'lugar',
-  mm: 'milimetros',
-  lat: 'latitud',
-  lon: 'longitud',
-  operacion: 'tipo_operacion',
-} as const;
+export { CLAVE_HISTORIAL as CLAVE } from '../records';
 
 /** The text form of a value, or `siFalta` when the key is missing or null. */
 export function textoOSi(valor: unknown, siFalta: string): string {

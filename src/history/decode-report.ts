@@ -1,6 +1,6 @@
 import { ALTA, Lluvia } from '../records';
 import type { EntradaHistorial } from '../server/reads';
-import { CLAVE, numeroDe, textoOSi } from '../map/history-common';
+import { CLAVE, numeroDe, textoOSi } from './history-common';
 
 export const SIN_NOMBRE = 'Sin nombre';
 

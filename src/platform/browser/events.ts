@@ -1,4 +1,4 @@
-import type { DebugConsole, NetworkEvents } from './types';
+import type { DebugConsole, NetworkEvents } from '../types';
 
 /** The network came back ('online'), or the app came back to the foreground. */
 export class BrowserNetworkEvents implements NetworkEvents {

@@ -1,4 +1,9 @@
-import type { DeviceIdentity, DocumentsDirectory, UuidSource } from './types';
+import {
+  SIN_DIRECTORIO,
+  type DeviceIdentity,
+  type DocumentsDirectory,
+  type UuidSource,
+} from '../types';
 
 export const ARCHIVO_DISPOSITIVO = 'dispositivo.txt';
 const CERROJO = 'nimbra-dispositivo';
@@ -33,7 +38,7 @@ export class BrowserDeviceIdentity implements DeviceIdentity {
 
   private async leerOCrear(): Promise<string> {
     const directorio = await this.documents.obtenerRuta();
-    if (directorio === null) throw new Error('Unable to get application documents directory');
+    if (directorio === null) throw new Error(SIN_DIRECTORIO);
     const ruta = `${directorio}/${ARCHIVO_DISPOSITIVO}`;
     if (await this.documents.existe(ruta)) {
       const guardado = new TextDecoder().decode(await this.documents.leerBytes(ruta)).trim();

@@ -1,11 +1,6 @@
-import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach } from 'vitest';
-import { crearPlataformaNode, type NodePlatform } from '../platform/node';
-import { StorageService } from '../storage/storage-service';
+import { alTerminar } from './cleanup';
 
 /** A request as the test server got it. */
 export interface Recibida {
@@ -43,17 +38,6 @@ export interface ServidorPrueba {
   /** Resolves once `n` requests have arrived in all. */
   hastaRecibir(n: number): Promise<void>;
   cerrar(): Promise<void>;
-}
-
-const abiertos: ServidorPrueba[] = [];
-const carpetas: string[] = [];
-
-// the benches borrow these parts outside Vitest, where there are no hooks and they close by hand
-if (process.env.VITEST) {
-  afterEach(async () => {
-    await Promise.all(abiertos.splice(0).map((s) => s.cerrar()));
-    await Promise.all(carpetas.splice(0).map((d) => fs.rm(d, { recursive: true, force: true })));
-  });
 }
 
 const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -104,7 +88,7 @@ export async function iniciarServidor(programa: Programa = () => ({})): Promise<
         servidor.close(() => r());
       })),
   };
-  abiertos.push(s);
+  alTerminar(() => s.cerrar());
   return s;
 }
 
@@ -123,47 +107,9 @@ async function contestar(res: http.ServerResponse, c: Contestacion): Promise<boo
   return !cortada;
 }
 
-export interface Telefono {
-  dir: string;
-  plataforma: NodePlatform;
-  storage: StorageService;
-  pendientes: string;
-  /** The pending file's content, or null when there is none. */
-  leerPendientes(): Promise<string | null>;
-  escribirPendientes(contenido: string): Promise<void>;
-}
-
-/** The Node platform and a StorageService over a fresh temp folder, removed after the test. */
-export async function nuevoTelefono(): Promise<Telefono> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'nimbra-server-'));
-  carpetas.push(dir);
-  const plataforma = crearPlataformaNode(dir);
-  const pendientes = path.join(dir, 'pendientes.csv');
-  return {
-    dir,
-    plataforma,
-    storage: new StorageService(plataforma.documents, plataforma.console),
-    pendientes,
-    leerPendientes: () =>
-      fs.readFile(pendientes, 'utf8').catch((e: NodeJS.ErrnoException) => {
-        if (e.code === 'ENOENT') return null;
-        throw e;
-      }),
-    escribirPendientes: (contenido) => fs.writeFile(pendientes, contenido),
-  };
-}
-
 /** A gate that a test opens by hand. */
 export function compuerta(): { abierta: Promise<void>; abrir: () => void } {
   let abrir: () => void = () => undefined;
   const abierta = new Promise<void>((r) => (abrir = r));
   return { abierta, abrir };
-}
-
-/** A clock that stands still until a test moves it. */
-export class RelojFijo {
-  constructor(public ahora: Date) {}
-  now(): Date {
-    return new Date(this.ahora);
-  }
 }

@@ -3,15 +3,16 @@
  * server, a view that answers the dialogs and counts, and a temp folder for the files.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { GeoPoint } from '../geo/geo-point';
-import { crearPlataformaNode, type NodePlatform } from '../platform/node';
+import { HomeState, type HomeView } from '../home/home-state';
 import type { Platform } from '../platform/types';
-import { ALTA, Lluvia } from '../records';
-import { iniciarServidor, type Contestacion, type ServidorPrueba } from '../server/server-fixture';
-import { HomeState, type HomeView } from './home-state';
+import { ALTA, Lluvia, RUTA_ENVIO, RUTA_LUGARES } from '../records';
+import { alTerminar } from './cleanup';
+import { plataformaDePrueba, type PlataformaDePrueba } from './platform';
+import { carpetaTemporal } from './temp-folder';
+import { iniciarServidor, type Contestacion, type ServidorPrueba } from './test-server';
 
 /** How one script answers: status, a JSON value or a text, after an optional delay. */
 export interface Respuesta {
@@ -37,9 +38,7 @@ export class ServidorDePrueba {
   envio: Respuesta = { status: 200, texto: 'OK' };
 
   private constructor(private readonly http: ServidorPrueba) {
-    http.programar((r) =>
-      contestacion(r.url === '/obtener_lugares.php' ? this.lugares : this.envio),
-    );
+    http.programar((r) => contestacion(r.url === RUTA_LUGARES ? this.lugares : this.envio));
   }
 
   static async iniciar(): Promise<ServidorDePrueba> {
@@ -61,7 +60,7 @@ export class ServidorDePrueba {
   /** The forms received by the submission script, in arrival order. */
   get envios(): Record<string, string>[] {
     return this.http.recibidas
-      .filter((r) => r.url === '/insertar_lluvia.php')
+      .filter((r) => r.url === RUTA_ENVIO)
       .map((r) => Object.fromEntries(new URLSearchParams(r.cuerpo)));
   }
 
@@ -110,7 +109,7 @@ export interface Entorno {
   carpeta: string;
   archivo(nombre: string): string;
   servidor: ServidorDePrueba;
-  plataforma: NodePlatform;
+  plataforma: PlataformaDePrueba;
   vista: VistaDePrueba;
   estado: HomeState;
   cerrar(): Promise<void>;
@@ -120,14 +119,15 @@ export interface Entorno {
 export async function crearEntorno(
   cambios: Partial<Platform> | ((carpeta: string) => Partial<Platform>) = {},
 ): Promise<Entorno> {
-  const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-home-'));
+  const carpeta = await carpetaTemporal('nimbra-home-');
   const servidor = await ServidorDePrueba.iniciar();
-  const plataforma = crearPlataformaNode(
+  const plataforma = plataformaDePrueba(
     carpeta,
     typeof cambios === 'function' ? cambios(carpeta) : cambios,
   );
   const vista = new VistaDePrueba();
-  const estado = new HomeState(vista, plataforma, servidor.url, { limiteMs: 2000 });
+  const estado = new HomeState(vista, { ...plataforma, urlServidor: servidor.url, limiteMs: 2000 });
+  alTerminar(() => estado.dispose());
   return {
     carpeta,
     archivo: (nombre) => join(carpeta, nombre),
@@ -138,7 +138,6 @@ export async function crearEntorno(
     async cerrar() {
       estado.dispose();
       await servidor.cerrar();
-      await rm(carpeta, { recursive: true, force: true });
     },
   };
 }

@@ -3,16 +3,13 @@
  * test server (which can hold answers back), a fixed clock and views that record what they are asked.
  */
 import type { DateRange } from '../geo/geo-point';
-import { MemoryConsole } from '../platform/node';
-import type { Lluvia } from '../records';
-import {
-  RelojFijo,
-  compuerta,
-  iniciarServidor,
-  type ServidorPrueba,
-} from '../server/server-fixture';
-import type { DependenciasHistorial } from './history-deps';
-import type { MapaLluviasView } from './mapa-lluvias-state';
+import type { DependenciasHistorial } from '../history/history-deps';
+import type { MapaLluviasView } from '../map/mapa-lluvias-state';
+import { systemTimers } from '../platform/types';
+import { RUTA_HISTORIAL, type Lluvia } from '../records';
+import { RelojFijo } from './clock';
+import { MemoryConsole } from './doubles';
+import { compuerta, iniciarServidor, type ServidorPrueba } from './test-server';
 
 /** The moment the screens are opened in the tests: 15 March 2025, 12:00 local time. */
 export const APERTURA = new Date(2025, 2, 15, 12, 0);
@@ -27,7 +24,7 @@ export class ServidorHistorial {
 
   private constructor(private readonly http: ServidorPrueba) {
     http.programar((r) => {
-      if (r.url !== '/obtener_historial.php') return { status: 404 };
+      if (r.url !== RUTA_HISTORIAL) return { status: 404 };
       // the answer is the one programmed when the request arrived
       return {
         status: this.status,
@@ -75,6 +72,7 @@ export function dependencias(servidor: ServidorHistorial): DependenciasHistorial
     fetch: (input, init) => fetch(input, init),
     console: new MemoryConsole(),
     clock: new RelojFijo(APERTURA),
+    timers: systemTimers,
     urlServidor: servidor.url,
   };
 }

@@ -1,0 +1,22 @@
+import type { InjectionKey } from 'vue';
+import { dependenciasDe, type DependenciasHistorial } from '../history/history-deps';
+import type { DependenciasHome } from '../home/home-state';
+import type { Platform } from '../platform/types';
+import type { Settings } from './settings';
+
+/** What each screen's state is built with: parts of the platform set and the build settings. */
+export interface Dependencias {
+  home: DependenciasHome;
+  historial: DependenciasHistorial;
+}
+
+/** The one place where the screens' dependencies are taken from the platform set and settings. */
+export function crearDependencias(plataforma: Platform, ajustes: Settings): Dependencias {
+  return {
+    home: { ...plataforma, urlServidor: ajustes.urlServidor },
+    historial: dependenciasDe(plataforma, ajustes.urlServidor),
+  };
+}
+
+/** Provided by the entry point to every screen. */
+export const DEPENDENCIAS: InjectionKey<Dependencias> = Symbol('dependencias');

@@ -1,0 +1,31 @@
+import { randomUUID } from 'node:crypto';
+import { systemClock, systemTimers, type DebugConsole, type Platform } from '../types';
+import { NodeDocumentsDirectory } from './documents';
+
+export { NodeDocumentsDirectory } from './documents';
+
+/** Console lines on standard error, so they never mix with a tool's output. */
+export class StderrConsole implements DebugConsole {
+  log(linea: string): void {
+    process.stderr.write(linea + '\n');
+  }
+}
+
+/**
+ * The platform set in Node (tools, benchmarks, tests): the documents directory is a folder on disk.
+ * Node has no phone, so the identity and the network events come from the caller.
+ */
+export function crearPlataformaNode(
+  carpeta: string | null,
+  partes: Pick<Platform, 'deviceIdentity' | 'network'> & Partial<Platform>,
+): Platform {
+  return {
+    documents: new NodeDocumentsDirectory(carpeta),
+    console: new StderrConsole(),
+    timers: systemTimers,
+    fetch: (input, init) => fetch(input, init),
+    clock: systemClock,
+    uuid: randomUUID,
+    ...partes,
+  };
+}

@@ -1,0 +1,4 @@
+import { afterEach } from 'vitest';
+import { cerrarTodo } from './cleanup';
+
+afterEach(cerrarTodo);
