@@ -79,15 +79,6 @@ export class MapaBase {
     for (const marcador of [...this.marcadores]) this.quitar(marcador);
   }
 
-  /** The view's current centre, zoom and rotation (for checks and diagnostics). */
-  vista(): { centro: GeoPoint; zoom: number; rotacion: number } | null {
-    const vista = this.mapa?.getView();
-    const centro = vista?.getCenter();
-    if (!vista || !centro) return null;
-    const [lon, lat] = toLonLat(centro);
-    return { centro: { lat, lon }, zoom: vista.getZoom() ?? NaN, rotacion: vista.getRotation() };
-  }
-
   dispose(): void {
     const mapa = this.mapa;
     if (!mapa) return;

@@ -1,5 +1,4 @@
 import XYZ from 'ol/source/XYZ';
-import { settings } from '../app/settings';
 
 /**
  * The agent text tile requests should carry. A page script cannot set `User-Agent` (Chromium drops
@@ -7,7 +6,9 @@ import { settings } from '../app/settings';
  * default referrer policy, a Referer naming this origin — which is what the tile server's policy
  * asks of web apps. Kept for a native shell, where the request header can be set.
  */
-export const AGENTE_TESELAS = `OpenLayers (${settings.appId})`;
+export function agenteTeselas(appId: string): string {
+  return `OpenLayers (${appId})`;
+}
 
 const ATRIBUCION = '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 

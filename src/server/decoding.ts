@@ -1,9 +1,9 @@
 import { leerMediaType } from './media-type';
 
-type Codificacion = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+type JuegoDeCaracteres = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 // Every name and alias the IANA character-set registry lists for the three encodings, lower-cased.
-const NOMBRES = new Map<string, Codificacion>([
+const NOMBRES = new Map<string, JuegoDeCaracteres>([
   ...['utf-8', 'csutf8'].map((n) => [n, 'utf-8'] as const),
   ...[
     'iso_8859-1:1987',
@@ -31,7 +31,7 @@ const NOMBRES = new Map<string, Codificacion>([
 ]);
 
 /** The encoding an answer's text is read in, from its Content-Type (null: no header). */
-export function codificacionDe(contentType: string | null): Codificacion {
+export function juegoDeCaracteresDe(contentType: string | null): JuegoDeCaracteres {
   if (contentType === null) return 'iso-8859-1';
   const tipo = leerMediaType(contentType);
   const charset = tipo.parametros.get('charset');
@@ -44,7 +44,7 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Decodes an answer's body by its Content-Type. Throws on bytes invalid in the encoding. */
 export function decodificarTexto(bytes: Uint8Array, contentType: string | null): string {
-  switch (codificacionDe(contentType)) {
+  switch (juegoDeCaracteresDe(contentType)) {
     case 'utf-8':
       return UTF8.decode(bytes);
     case 'us-ascii': {
