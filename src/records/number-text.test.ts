@@ -6,6 +6,7 @@ import {
   leerNumeroOCero,
   textoNumero,
   textoTotal,
+  recortarBlancos,
 } from '.';
 
 describe('textoNumero', () => {
@@ -116,5 +117,105 @@ describe('textoTotal', () => {
     [0, '0.0'],
   ])('%s totals %s', (valor, texto) => {
     expect(textoTotal(valor)).toBe(texto);
+  });
+});
+
+describe('number reading against the plain grammar pattern', () => {
+  // The grammar written as a pattern: right, but quadratic on long digit runs.
+  const PATRON = /^[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
+  const esperado = (texto: string): unknown[] => {
+    const limpio = recortarBlancos(texto);
+    const bueno = PATRON.test(limpio);
+    return [bueno ? Number(limpio) : 'error', bueno, bueno ? Number(limpio) : 0];
+  };
+  const leido = (texto: string): unknown[] => {
+    let valor: unknown;
+    try {
+      valor = leerNumero(texto);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      valor = 'error';
+    }
+    return [valor, esTextoNumero(texto), leerNumeroOCero(texto)];
+  };
+  /** The texts where any of the three readings differs from the pattern's (NaN equal to NaN). */
+  const desacuerdos = (textos: Iterable<string>): string[] =>
+    [...textos].filter((texto) => {
+      const uno = esperado(texto);
+      const otro = leido(texto);
+      return uno.some((valor, i) => !Object.is(valor, otro[i]));
+    });
+
+  it('agrees on every short text over the characters that matter', () => {
+    const letras = ['1', '0', '.', 'e', 'E', '+', '-', 'x', ' ', '\u00a0'];
+    function* todos(largo: number, prefijo = ''): Generator<string> {
+      yield prefijo;
+      if (largo === 0) return;
+      for (const letra of letras) yield* todos(largo - 1, prefijo + letra);
+    }
+    expect(desacuerdos(todos(5))).toEqual([]);
+  });
+
+  it('agrees on random texts built from number pieces', () => {
+    const piezas = [
+      ...[
+        '',
+        '+',
+        '-',
+        '.',
+        'e',
+        'E',
+        'e+',
+        'e-',
+        'NaN',
+        'Infinity',
+        'Inf',
+        'nan',
+        'x',
+        '0x',
+        ':',
+        '/',
+      ],
+      ...['1', '0', '9', '00', '12', '1e5', '.5', '5.', '\t', ' ', '\ufeff', '\u2000', ',', '_'],
+      ...['١', '1'.repeat(300), '9'.repeat(200), '0'.repeat(400)],
+    ];
+    let semilla = 20240611;
+    const azar = (tope: number): number => {
+      semilla = (Math.imul(semilla, 1103515245) + 12345) >>> 0;
+      return (semilla >>> 8) % tope;
+    };
+    const textos = Array.from({ length: 5000 }, () =>
+      Array.from({ length: 1 + azar(6) }, () => piezas[azar(piezas.length)]).join(''),
+    );
+    expect(desacuerdos(textos)).toEqual([]);
+  });
+});
+
+describe('long digit runs', () => {
+  const digitos = (n: number): string => '1234567890'.repeat(n / 10);
+
+  it.each([
+    [digitos(100_000), Infinity],
+    ['-0.' + digitos(100_000), -0.12345678901234568],
+    ['.' + '0'.repeat(100_000) + '5e100000', 5e-1],
+    ['1e' + '0'.repeat(100_000) + '3', 1000],
+    ['1e-' + digitos(100_000), 0],
+    [' '.repeat(100_000) + '7.5' + '\u3000'.repeat(100_000), 7.5],
+  ])('a long valid text reads (%#)', (texto, valor) => {
+    expect(Object.is(leerNumero(texto), valor)).toBe(true);
+    expect(esTextoNumero(texto)).toBe(true);
+  });
+
+  it.each([
+    digitos(100_000) + 'x',
+    digitos(100_000) + '.' + digitos(100_000) + '.',
+    digitos(100_000) + 'e',
+    '1e' + digitos(100_000) + '.5',
+    '+-' + digitos(100_000),
+    digitos(100_000) + ' ' + digitos(10),
+  ])('a long bad text is a format error (%#)', (texto) => {
+    expect(() => leerNumero(texto)).toThrow(FormatError);
+    expect(esTextoNumero(texto)).toBe(false);
+    expect(leerNumeroOCero(texto)).toBe(0);
   });
 });

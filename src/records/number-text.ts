@@ -21,11 +21,54 @@ export function textoNumero(valor: number): string {
   return texto.includes('.') || texto.includes('e') ? texto : texto + '.0';
 }
 
-const NUMERO = /^[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
+const CERO = 0x30;
+const NUEVE = 0x39;
+
+/** Index of the first character at or after `desde` that is not an ASCII digit. */
+function finDeDigitos(texto: string, desde: number): number {
+  let i = desde;
+  while (i < texto.length) {
+    const c = texto.charCodeAt(i);
+    if (c < CERO || c > NUEVE) break;
+    i++;
+  }
+  return i;
+}
+
+/**
+ * The number grammar, checked in one pass: optional sign, then "NaN", "Infinity", or digits with
+ * an optional point and fraction (one digit at least) and an optional exponent. A backtracking
+ * pattern for the same grammar takes quadratic time to refuse a long digit run, and such texts
+ * arrive from the server.
+ */
+function esGramaticaNumero(texto: string): boolean {
+  const n = texto.length;
+  let i = 0;
+  if (i < n && (texto[i] === '+' || texto[i] === '-')) i++;
+  if (texto.startsWith('NaN', i)) return i + 3 === n;
+  if (texto.startsWith('Infinity', i)) return i + 8 === n;
+  const inicioEntero = i;
+  i = finDeDigitos(texto, i);
+  let cifras = i - inicioEntero;
+  if (i < n && texto[i] === '.') {
+    const inicioFraccion = i + 1;
+    i = finDeDigitos(texto, inicioFraccion);
+    cifras += i - inicioFraccion;
+  }
+  if (cifras === 0) return false;
+  if (i < n && (texto[i] === 'e' || texto[i] === 'E')) {
+    i++;
+    if (i < n && (texto[i] === '+' || texto[i] === '-')) i++;
+    const inicioExponente = i;
+    i = finDeDigitos(texto, i);
+    if (i === inicioExponente) return false;
+  }
+  return i === n;
+}
 
 /** True when the text, blanks around it ignored, is a number text. */
 export function esTextoNumero(texto: string): boolean {
-  return NUMERO.test(recortarBlancos(texto));
+  return esGramaticaNumero(recortarBlancos(texto));
 }
 
 /**
@@ -35,14 +78,14 @@ export function esTextoNumero(texto: string): boolean {
  */
 export function leerNumero(texto: string): number {
   const limpio = recortarBlancos(texto);
-  if (!NUMERO.test(limpio)) throw new FormatError();
+  if (!esGramaticaNumero(limpio)) throw new FormatError();
   return Number(limpio);
 }
 
 /** Reads a number text, or gives 0 where the text is no number. */
 export function leerNumeroOCero(texto: string): number {
   const limpio = recortarBlancos(texto);
-  return NUMERO.test(limpio) ? Number(limpio) : 0;
+  return esGramaticaNumero(limpio) ? Number(limpio) : 0;
 }
 
 /**
