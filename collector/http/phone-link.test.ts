@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryConsole } from '../src/platform/node';
-import { ALTA, BAJA, Lluvia } from '../src/records';
-import { pedirHistorial, pedirLugares } from '../src/server/reads';
-import { RUTA_ENVIO, SyncService } from '../src/server/sync-service';
-import { collectorDePrueba, type CollectorDePrueba } from './test-support';
+import { MemoryConsole } from '../../src/platform/node';
+import { ALTA, BAJA, Lluvia } from '../../src/records';
+import { pedirHistorial, pedirLugares } from '../../src/server/reads';
+import { RUTA_ENVIO, SyncService } from '../../src/server/sync-service';
+import { collectorDePrueba, type CollectorDePrueba } from '../testing';
 
 let entorno: CollectorDePrueba;
 let consola: MemoryConsole;
