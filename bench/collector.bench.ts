@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { RUTA_ENVIO, RUTA_HISTORIAL, TIPO_FORMULARIO } from '../src/records';
 import { iniciarCollector } from '../collector/server';
-import { Almacen } from '../collector/store';
+import { sembrarSqlite } from '../collector/testing';
 
 const LECTURAS = 100_000;
 const SEGUNDOS = 4;
@@ -67,8 +67,8 @@ async function medir(
 
 const ALTA_UNA = (id: string) => ({
   method: 'POST',
-  path: '/insertar_lluvia.php',
-  headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  path: RUTA_ENVIO,
+  headers: { 'Content-Type': TIPO_FORMULARIO },
   body:
     `uuid=bench-${id}&device_id=BENCH&fecha=05%2F03%2F2025+07%3A30` +
     `&lugar=Lote+Norte&mm=12.5&lat=-34.6&lon=-58.4&operacion=ALTA`,
@@ -77,31 +77,6 @@ const ALTA_UNA = (id: string) => ({
 const porSegundo = (m: Medida) => m.pedidos / m.segundos;
 const cifra = (n: number) => n.toFixed(n < 100 ? 1 : 0);
 
-/** Fills the store in one transaction: the bench is about serving, not about seeding. */
-function sembrar(database: string): void {
-  Almacen.abrir(database).cerrar();
-  const db = new Database(database);
-  const poner = db.prepare(
-    'INSERT INTO lecturas (uuid, device_id, fecha, lugar, mm, lat, lon, recibida) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let i = 0; i < LECTURAS; i++) {
-      const dia = String((i % 28) + 1).padStart(2, '0');
-      poner.run(
-        `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-        `TEL-${i % 250}`,
-        `${dia}/03/2025 07:30`,
-        `Lote ${i % 400}`,
-        Math.round(Math.random() * 800) / 10,
-        -34.6 + (i % 97) / 1000,
-        -58.4 - (i % 89) / 1000,
-        new Date().toISOString(),
-      );
-    }
-  })();
-  db.close();
-}
-
 export async function run(): Promise<void> {
   const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-bench-collector-'));
   try {
@@ -109,10 +84,10 @@ export async function run(): Promise<void> {
     const app = join(carpeta, 'app');
     await mkdir(app);
     await writeFile(join(app, 'index.html'), '<!doctype html><title>Nimbra!</title>');
-    sembrar(database);
+    await sembrarSqlite(database, LECTURAS);
     const collector = await iniciarCollector({ database, port: 0, appDir: app });
     try {
-      const json = await (await fetch(`${collector.url}/obtener_historial.php`)).arrayBuffer();
+      const json = await (await fetch(collector.url + RUTA_HISTORIAL)).arrayBuffer();
       await writeFile(join(app, 'historial.json'), Buffer.from(json));
       console.log(
         `historial: ${LECTURAS} lecturas, ${(json.byteLength / 1e6).toFixed(1)} MB de JSON`,
@@ -120,7 +95,7 @@ export async function run(): Promise<void> {
 
       for (const paralelo of [1, 4]) {
         const script = await medir(collector.url, paralelo, () => ({
-          path: '/obtener_historial.php',
+          path: RUTA_HISTORIAL,
         }));
         const estatico = await medir(collector.url, paralelo, () => ({ path: '/historial.json' }));
         const ratio = porSegundo(estatico) / porSegundo(script);
@@ -131,13 +106,13 @@ export async function run(): Promise<void> {
         );
       }
 
-      const cabeza = await fetch(`${collector.url}/obtener_historial.php`, { method: 'HEAD' });
+      const cabeza = await fetch(collector.url + RUTA_HISTORIAL, { method: 'HEAD' });
       const etag = cabeza.headers.get('etag')!;
       const revalidar = await medir(
         collector.url,
         4,
         () => ({
-          path: '/obtener_historial.php',
+          path: RUTA_HISTORIAL,
           headers: { 'If-None-Match': etag },
         }),
         20_000,
@@ -153,7 +128,7 @@ export async function run(): Promise<void> {
           collector.url,
           1,
           () => ({
-            path: '/obtener_historial.php',
+            path: RUTA_HISTORIAL,
             headers: { 'Accept-Encoding': codificacion },
           }),
           1,

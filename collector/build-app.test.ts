@@ -2,7 +2,7 @@ import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appDesactualizada } from './build-app';
-import { carpetaTemporal } from './test-support';
+import { carpetaTemporal } from './testing';
 
 let carpeta: Awaited<ReturnType<typeof carpetaTemporal>>;
 const ruta = (...partes: string[]) => join(carpeta.ruta, ...partes);

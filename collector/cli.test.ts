@@ -8,8 +8,8 @@ import { Lluvia } from '../src/records';
 import { ejecutar } from './commands';
 import { ErrorOperador } from './operator-error';
 import { RAIZ_PROYECTO } from './server';
-import { Almacen } from './store';
-import { carpetaTemporal, codificar, campos, enviar, pedir } from './test-support';
+import { abrirAlmacen } from './store';
+import { carpetaTemporal, codificar, campos, enviar, pedir } from './testing';
 
 const TSX = join(RAIZ_PROYECTO, 'node_modules', '.bin', 'tsx');
 const CLI = join(RAIZ_PROYECTO, 'collector', 'cli.ts');
@@ -75,12 +75,12 @@ async function archivo(nombre: string, texto: string): Promise<string> {
   return ruta;
 }
 
-function lugaresGuardados() {
-  const almacen = Almacen.abrir(database);
+async function lugaresGuardados() {
+  const almacen = await abrirAlmacen({ database });
   try {
-    return almacen.lugares();
+    return await almacen.lugares();
   } finally {
-    almacen.cerrar();
+    await almacen.cerrar();
   }
 }
 
@@ -92,7 +92,7 @@ describe('import-places', () => {
       await archivo('lugares.csv', '\uFEFFLote 4, -34.61, -58.38\r\n\r\nLote Ñandú,-34,-58\n'),
     ]);
     expect(r).toMatchObject({ codigo: 0, stdout: expect.stringContaining('2 lugares importados') });
-    expect(lugaresGuardados()).toEqual([
+    expect(await lugaresGuardados()).toEqual([
       { nombre: 'Lote 4', lat: -34.61, lon: -58.38 },
       { nombre: 'Lote Ñandú', lat: -34, lon: -58 },
     ]);
@@ -111,7 +111,7 @@ describe('import-places', () => {
       const r = await correr(['import-places', await archivo('malo.csv', texto)]);
       expect(r.codigo).toBe(1);
       expect(r.stderr.trim().split('\n')).toEqual([expect.stringContaining(error)]);
-      expect(lugaresGuardados()).toEqual([{ nombre: 'Viejo', lat: 1, lon: 1 }]);
+      expect(await lugaresGuardados()).toEqual([{ nombre: 'Viejo', lat: 1, lon: 1 }]);
     },
   );
 
@@ -126,15 +126,15 @@ describe('import-places', () => {
 describe('export-history', () => {
   async function conLecturas(...lecturas: Parameters<typeof campos>[0][]) {
     const hechas = lecturas.map((l) => campos(l));
-    const almacen = Almacen.abrir(database);
+    const almacen = await abrirAlmacen({ database });
     try {
       for (const c of hechas) {
-        almacen.alta(
+        await almacen.alta(
           new Lluvia(c.uuid, c.device_id, c.fecha, c.lugar, +c.mm, +c.lat, +c.lon, c.operacion),
         );
       }
     } finally {
-      almacen.cerrar();
+      await almacen.cerrar();
     }
     return hechas;
   }
@@ -177,6 +177,26 @@ describe('export-history', () => {
     const r = await correr(['export-history', '--since', desde]);
     expect(r.codigo).toBe(1);
     expect(r.stderr).toContain('dd/MM/yyyy');
+    expect(r.stdout).toBe('');
+  });
+});
+
+describe('a command line off the usage', () => {
+  it.each([
+    [[]],
+    [['nada']],
+    [['start', 'ya']],
+    [['start', '--since', '01/03/2025']],
+    [['import-places']],
+    [['import-places', 'a.csv', 'b.csv']],
+    [['export-history', 'todo']],
+    [['export-history', '--since']],
+    [['export-history', '--until', '01/03/2025']],
+    [['export-history', '--since', '01/03/2025', '--since', '02/03/2025']],
+  ])('%j prints the usage and exits 1', async (args) => {
+    const r = await correr(args);
+    expect(r.codigo).toBe(1);
+    expect(r.stderr).toMatch(/^Uso:\n/);
     expect(r.stdout).toBe('');
   });
 });

@@ -1,4 +1,4 @@
-import { textoDeError } from '../src/records/error-text';
+import { textoDeError } from '../src/records';
 import { ejecutar } from './commands';
 import { ErrorOperador } from './operator-error';
 

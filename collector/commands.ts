@@ -2,14 +2,15 @@ import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
-import { textoDeError } from '../src/records/error-text';
+import { parseArgs } from 'node:util';
+import { textoDeError } from '../src/records';
 import { construirSiHaceFalta } from './build-app';
 import { leerDesde, lineasCsv } from './history-csv';
 import { ErrorOperador } from './operator-error';
 import { leerArchivoLugares } from './places-file';
 import { RAIZ_PROYECTO, iniciarCollector, type Collector } from './server';
 import { APP_POR_DEFECTO, leerAjustes } from './settings';
-import { Almacen } from './store';
+import { abrirAlmacen } from './store';
 
 const USO = `Uso:
   npm start                                        construye la app si hace falta y atiende
@@ -45,7 +46,7 @@ async function iniciar(c: Consola): Promise<Collector> {
   return collector;
 }
 
-function importarLugares(archivo: string, c: Consola): void {
+async function importarLugares(archivo: string, c: Consola): Promise<void> {
   let bytes: Buffer;
   try {
     bytes = readFileSync(archivo);
@@ -53,27 +54,23 @@ function importarLugares(archivo: string, c: Consola): void {
     throw new ErrorOperador(`No se puede leer ${archivo}: ${textoDeError(e)}`, { cause: e });
   }
   const lugares = leerArchivoLugares(bytes);
-  const almacen = Almacen.abrir(leerAjustes(c.env).database);
+  const almacen = await abrirAlmacen(leerAjustes(c.env));
   try {
-    almacen.reemplazarLugares(lugares);
+    await almacen.reemplazarLugares(lugares);
   } finally {
-    almacen.cerrar();
+    await almacen.cerrar();
   }
   c.salida.write(`${lugares.length} lugares importados (reemplazan a los importados antes).\n`);
 }
 
-async function exportarHistorial(args: string[], c: Consola): Promise<void> {
-  let desde: Date | null = null;
-  if (args.length > 0) {
-    if (args[0] !== '--since' || args.length !== 2) throw new ErrorOperador(USO);
-    desde = leerDesde(args[1]);
-  }
-  const almacen = Almacen.abrir(leerAjustes(c.env).database);
+async function exportarHistorial(since: string | undefined, c: Consola): Promise<void> {
+  const desde = since === undefined ? null : leerDesde(since);
+  const almacen = await abrirAlmacen(leerAjustes(c.env));
   const omitidas = { cantidad: 0 };
   try {
     await escribirTodo(c.salida, lineasCsv(almacen.lecturas(), desde, omitidas));
   } finally {
-    almacen.cerrar();
+    await almacen.cerrar();
   }
   if (omitidas.cantidad > 0) {
     c.errores.write(
@@ -83,13 +80,13 @@ async function exportarHistorial(args: string[], c: Consola): Promise<void> {
 }
 
 /** Writes the lines in large chunks, waiting whenever the stream asks to. */
-async function escribirTodo(salida: Writable, lineas: Iterable<string>): Promise<void> {
+async function escribirTodo(salida: Writable, lineas: AsyncIterable<string>): Promise<void> {
   let trozo = '';
   const vaciar = async () => {
     if (!salida.write(trozo)) await new Promise((listo) => salida.once('drain', listo));
     trozo = '';
   };
-  for (const linea of lineas) {
+  for await (const linea of lineas) {
     trozo += linea;
     if (trozo.length >= 1 << 16) await vaciar();
   }
@@ -103,15 +100,44 @@ function direccionesLan(): string[] {
     .map((i) => i!.address);
 }
 
+interface Linea {
+  orden: string | undefined;
+  operandos: string[];
+  since: string | undefined;
+}
+
+/** The command, its operands and its option, or null when the line is not one the usage allows. */
+function leerLinea(argv: string[]): Linea | null {
+  let leida;
+  try {
+    leida = parseArgs({
+      args: argv,
+      options: { since: { type: 'string', multiple: true } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (e) {
+    // an unknown option or an option without its value is a usage error
+    if (String((e as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS_')) return null;
+    throw e;
+  }
+  const [orden, ...operandos] = leida.positionals;
+  const since = leida.values.since ?? [];
+  if (since.length > 1 || (since.length === 1 && orden !== 'export-history')) return null;
+  return { orden, operandos, since: since[0] };
+}
+
 /**
  * Runs one command. `start` resolves with the running collector; the others with null when done.
  * Failures the operator can fix are ErrorOperador.
  */
 export async function ejecutar(argv: string[], c: Consola): Promise<Collector | null> {
-  const [orden, ...args] = argv;
-  if (orden === 'start' && args.length === 0) return iniciar(c);
-  if (orden === 'import-places' && args.length === 1) importarLugares(args[0], c);
-  else if (orden === 'export-history') await exportarHistorial(args, c);
+  const linea = leerLinea(argv);
+  if (linea === null) throw new ErrorOperador(USO);
+  const { orden, operandos, since } = linea;
+  if (orden === 'start' && operandos.length === 0) return iniciar(c);
+  if (orden === 'import-places' && operandos.length === 1) await importarLugares(operandos[0], c);
+  else if (orden === 'export-history' && operandos.length === 0) await exportarHistorial(since, c);
   else throw new ErrorOperador(USO);
   return null;
 }

@@ -1,37 +1,30 @@
-import { textoNumero } from '../src/records';
+import { CLAVE_HISTORIAL, CLAVES_HISTORIAL, leerFechaRegistro, textoNumero } from '../src/records';
 import { ErrorOperador } from './operator-error';
 import type { FilaHistorial } from './store';
 
-export const CABECERA = [
-  'uuid',
-  'device_id',
-  'fecha_registro',
-  'lugar',
-  'milimetros',
-  'latitud',
-  'longitud',
-] as const;
+/** The history keys but the operation, which is ALTA on every standing reading. */
+export const CABECERA = CLAVES_HISTORIAL.filter((c) => c !== CLAVE_HISTORIAL.operacion);
 
 const FIN = '\r\n';
+const MEDIANOCHE = ' 00:00';
 
 /** A CSV field, quoted (quotes doubled) when it holds a comma, a quote or a line break. */
 export function campoCsv(texto: string): string {
   return /[",\r\n]/.test(texto) ? `"${texto.replaceAll('"', '""')}"` : texto;
 }
 
-/** The day a record date text names ("dd/MM/yyyy ..."), read leniently: 32/01 is 01/02. */
-export function diaDeFecha(fecha: string): Date | null {
-  const m = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{1,4})(?!\d)/.exec(fecha);
-  if (!m) return null;
-  const dia = new Date(2000, 0, 1);
-  dia.setFullYear(Number(m[3]), Number(m[2]) - 1, Number(m[1]));
-  return dia;
+/**
+ * When a record date text falls, read leniently as the phones read it (31/04 is 1 May, hour 24
+ * the next day). A text that is a date alone ("15/01/2026") is that day's midnight.
+ */
+export function momentoDeFecha(fecha: string): Date | null {
+  return leerFechaRegistro(fecha) ?? leerFechaRegistro(fecha + MEDIANOCHE);
 }
 
-/** Reads the --since argument strictly: a real calendar day written dd/MM/yyyy. */
+/** Reads the --since argument strictly: a real calendar day written dd/MM/yyyy, at midnight. */
 export function leerDesde(texto: string): Date {
   const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(texto);
-  const dia = m ? diaDeFecha(texto) : null;
+  const dia = m ? leerFechaRegistro(texto + MEDIANOCHE) : null;
   if (!m || dia === null || dia.getDate() !== Number(m[1]) || dia.getMonth() + 1 !== Number(m[2])) {
     throw new ErrorOperador(`Fecha de --since no válida: "${texto}" (se espera dd/MM/yyyy).`);
   }
@@ -42,30 +35,30 @@ export function leerDesde(texto: string): Date {
  * The history as CSV lines (header first). With `desde`, only readings of that day or later;
  * readings whose date cannot be read are left out then and counted in `omitidas`.
  */
-export function* lineasCsv(
-  filas: Iterable<FilaHistorial>,
+export async function* lineasCsv(
+  filas: AsyncIterable<FilaHistorial> | Iterable<FilaHistorial>,
   desde: Date | null,
   omitidas: { cantidad: number },
-): Generator<string> {
+): AsyncGenerator<string> {
   yield CABECERA.join(',') + FIN;
-  for (const f of filas) {
+  for await (const f of filas) {
     if (desde !== null) {
-      const dia = diaDeFecha(f.fecha_registro);
-      if (dia === null) {
+      const momento = momentoDeFecha(f[CLAVE_HISTORIAL.fecha]);
+      if (momento === null) {
         omitidas.cantidad++;
         continue;
       }
-      if (dia < desde) continue;
+      if (momento < desde) continue;
     }
     yield (
       [
-        campoCsv(f.uuid),
-        campoCsv(f.device_id),
-        campoCsv(f.fecha_registro),
-        campoCsv(f.lugar),
-        textoNumero(f.milimetros),
-        textoNumero(f.latitud),
-        textoNumero(f.longitud),
+        campoCsv(f[CLAVE_HISTORIAL.uuid]),
+        campoCsv(f[CLAVE_HISTORIAL.deviceId]),
+        campoCsv(f[CLAVE_HISTORIAL.fecha]),
+        campoCsv(f[CLAVE_HISTORIAL.lugar]),
+        textoNumero(f[CLAVE_HISTORIAL.mm]),
+        textoNumero(f[CLAVE_HISTORIAL.lat]),
+        textoNumero(f[CLAVE_HISTORIAL.lon]),
       ].join(',') + FIN
     );
   }

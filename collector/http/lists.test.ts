@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Lugar } from '../src/records';
-import { Almacen } from './store';
+import { Lugar, RUTA_HISTORIAL, RUTA_LUGARES } from '../../src/records';
+import { abrirAlmacen } from '../store';
 import {
   campos,
   codificar,
@@ -11,7 +11,7 @@ import {
   pedir,
   type Campos,
   type CollectorDePrueba,
-} from './test-support';
+} from '../testing';
 
 let entorno: CollectorDePrueba;
 let url: string;
@@ -29,13 +29,13 @@ async function anotar(...lecturas: Partial<Campos>[]): Promise<Campos[]> {
 }
 
 /** Replaces the imported places through a second connection, as the command line does. */
-function importar(...lugares: Lugar[]): void {
-  const otro = Almacen.abrir(entorno.database);
-  otro.reemplazarLugares(lugares);
-  otro.cerrar();
+async function importar(...lugares: Lugar[]): Promise<void> {
+  const otro = await abrirAlmacen({ database: entorno.database });
+  await otro.reemplazarLugares(lugares);
+  await otro.cerrar();
 }
 
-const lugares = async () => JSON.parse((await pedir(url, '/obtener_lugares.php')).texto);
+const lugares = async () => JSON.parse((await pedir(url, RUTA_LUGARES)).texto);
 
 describe('the history list', () => {
   it('lists standing readings in arrival order, whatever their dates say', async () => {
@@ -45,19 +45,19 @@ describe('the history list', () => {
       { fecha: 'ayer' },
     );
     await enviar(url, codificar({ ...b, operacion: 'BAJA' }));
-    const r = await pedir(url, '/obtener_historial.php');
+    const r = await pedir(url, RUTA_HISTORIAL);
     expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(r.texto).map((l: Campos) => l.uuid)).toEqual([a.uuid, c.uuid]);
   });
 
   it('gives an empty array before any reading', async () => {
-    expect((await pedir(url, '/obtener_historial.php')).texto).toBe('[]');
+    expect((await pedir(url, RUTA_HISTORIAL)).texto).toBe('[]');
   });
 });
 
 describe('the place list', () => {
   it('puts imported places first, then reading places by first appearance with their latest location', async () => {
-    importar(new Lugar('Lote Sur', 1, 1), new Lugar('Lote Norte', 2, 2));
+    await importar(new Lugar('Lote Sur', 1, 1), new Lugar('Lote Norte', 2, 2));
     const [, , , , , , retirada] = await anotar(
       { lugar: 'El Alto', lat: '0', lon: '0' },
       { lugar: 'Lote Norte', lat: '-34', lon: '-58' },
@@ -80,12 +80,12 @@ describe('the place list', () => {
 
   it('follows an import made by another connection while serving', async () => {
     expect(await lugares()).toEqual([]);
-    importar(new Lugar('Lote 4', -34.61, -58.38));
+    await importar(new Lugar('Lote 4', -34.61, -58.38));
     expect(await lugares()).toEqual([{ nombre: 'Lote 4', lat: -34.61, lon: -58.38 }]);
   });
 });
 
-describe.each(['/obtener_historial.php', '/obtener_lugares.php'])('%s revalidation', (ruta) => {
+describe.each([RUTA_HISTORIAL, RUTA_LUGARES])('%s revalidation', (ruta) => {
   it('answers 304 to its strong ETag until the next write', async () => {
     await anotar({});
     const primera = await pedir(url, ruta);
@@ -118,15 +118,15 @@ describe('compression of the lists', () => {
     ['br;q=0.5, gzip', 'gzip', gunzipSync],
   ])('with Accept-Encoding %j answers %s', async (acepta, codificacion, descomprimir) => {
     await anotar(...Array.from({ length: 40 }, (_, i) => ({ lugar: `Lote ${i}` })));
-    const plano = await pedir(url, '/obtener_historial.php');
-    const r = await pedir(url, '/obtener_historial.php', {
+    const plano = await pedir(url, RUTA_HISTORIAL);
+    const r = await pedir(url, RUTA_HISTORIAL, {
       headers: { 'Accept-Encoding': acepta },
     });
     expect(r.headers['content-encoding']).toBe(codificacion);
     expect(r.headers.vary).toBe('Accept-Encoding');
     expect(descomprimir(r.cuerpo).equals(plano.cuerpo)).toBe(true);
     // a copy cached in one coding revalidates in another
-    const otra = await pedir(url, '/obtener_historial.php', {
+    const otra = await pedir(url, RUTA_HISTORIAL, {
       headers: { 'If-None-Match': plano.headers.etag!, 'Accept-Encoding': acepta },
     });
     expect(otra.status).toBe(304);
@@ -136,7 +136,7 @@ describe('compression of the lists', () => {
     'sends plain JSON for %j',
     async (acepta) => {
       await anotar(...Array.from({ length: 40 }, () => ({})));
-      const r = await pedir(url, '/obtener_historial.php', {
+      const r = await pedir(url, RUTA_HISTORIAL, {
         headers: { 'Accept-Encoding': acepta },
       });
       expect(r.headers['content-encoding']).toBeUndefined();
@@ -147,7 +147,7 @@ describe('compression of the lists', () => {
 
 describe('the data file', () => {
   it('keeps readings, withdrawals and places across a restart', async () => {
-    importar(new Lugar('Lote Sur', 1, 1));
+    await importar(new Lugar('Lote Sur', 1, 1));
     const [a, b] = await anotar({ lugar: 'Uno' }, { lugar: 'Dos', lat: '-30', lon: '-60' });
     await enviar(url, codificar({ ...a, operacion: 'BAJA' }));
     const listaAntes = await historial(url);

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { ErrorOperador } from './operator-error';
+import { ErrorOperador } from '../operator-error';
 
 /**
  * Schema steps, in order: step i takes a database from user_version i to i + 1. A later change is
@@ -32,6 +32,15 @@ const PASOS: readonly string[] = [
     lat    REAL NOT NULL,
     lon    REAL NOT NULL
   );
+  `,
+  `
+  -- Advanced in the same transaction as every write that changes something: any connection, of
+  -- this process or another, can tell whether the lists it keeps are still current.
+  CREATE TABLE revision (
+    id    INTEGER PRIMARY KEY CHECK (id = 1),
+    valor INTEGER NOT NULL
+  );
+  INSERT INTO revision (id, valor) VALUES (1, 0);
   `,
 ];
 

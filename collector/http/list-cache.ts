@@ -25,7 +25,7 @@ class Instantanea {
   private readonly base: string;
 
   constructor(
-    readonly version: string,
+    readonly revision: string,
     json: string,
   ) {
     const bytes = Buffer.from(json, 'utf8');
@@ -57,20 +57,30 @@ class Instantanea {
 }
 
 /**
- * A JSON list kept serialised (and compressed on demand) until the store's version changes, so
- * asking again costs no query and no serialisation.
+ * A JSON list kept serialised (and compressed on demand) until the store's revision changes, so
+ * asking again costs one small query and no serialisation.
  */
 export class ListaCacheada {
-  private actual: Instantanea | undefined;
+  private revisionActual: string | undefined;
+  private actual: Promise<Instantanea> | undefined;
 
   constructor(
-    private readonly version: () => string,
-    private readonly serializar: () => string,
+    private readonly revision: () => Promise<string>,
+    private readonly serializar: () => Promise<string>,
   ) {}
 
-  instantanea(): Instantanea {
-    const version = this.version();
-    if (this.actual?.version !== version) this.actual = new Instantanea(version, this.serializar());
+  async instantanea(): Promise<Instantanea> {
+    const revision = await this.revision();
+    if (this.actual === undefined || this.revisionActual !== revision) {
+      this.revisionActual = revision;
+      // the list is read after its revision: a write in between only makes the next ask rebuild
+      const hecha = this.serializar().then((json) => new Instantanea(revision, json));
+      this.actual = hecha;
+      // requests at the same revision share one build; a failed one is not kept
+      hecha.catch(() => {
+        if (this.actual === hecha) this.actual = undefined;
+      });
+    }
     return this.actual;
   }
 }

@@ -5,8 +5,9 @@ import { request as pedirHttps } from 'node:https';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ErrorOperador } from './operator-error';
-import { iniciarCollector } from './server';
+import { RUTA_ENVIO, RUTA_LUGARES } from '../../src/records';
+import { ErrorOperador } from '../operator-error';
+import { iniciarCollector } from '../server';
 import {
   EJEMPLO,
   TIPO_FORMULARIO,
@@ -14,7 +15,7 @@ import {
   collectorDePrueba,
   pedir,
   type CollectorDePrueba,
-} from './test-support';
+} from '../testing';
 
 const SCRIPT = 'console.log("nimbra");'.repeat(200);
 
@@ -87,7 +88,7 @@ describe('the built app', () => {
   });
 
   it('still answers the scripts beside it', async () => {
-    const r = await pedir(url, '/insertar_lluvia.php', {
+    const r = await pedir(url, RUTA_ENVIO, {
       method: 'POST',
       headers: { 'Content-Type': TIPO_FORMULARIO },
       body: EJEMPLO,
@@ -112,7 +113,7 @@ describe('without a built app', () => {
     });
     try {
       expect((await pedir(entorno.collector.url, '/')).status).toBe(404);
-      expect((await pedir(entorno.collector.url, '/obtener_lugares.php')).texto).toBe('[]');
+      expect((await pedir(entorno.collector.url, RUTA_LUGARES)).texto).toBe('[]');
       expect(log).toHaveLength(lineas);
     } finally {
       await entorno.cerrar();
@@ -194,7 +195,7 @@ describe.skipIf(!hayOpenssl)('HTTPS', () => {
       expect(entorno.collector.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       const texto = await new Promise<string>((listo, falla) => {
         const req = pedirHttps(
-          `${entorno.collector.url}/insertar_lluvia.php`,
+          entorno.collector.url + RUTA_ENVIO,
           {
             method: 'POST',
             ca: [readFileSync(cert)],

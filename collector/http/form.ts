@@ -1,29 +1,31 @@
-import { ALTA, BAJA, Lluvia, esTextoNumero, leerNumero } from '../src/records';
-
-/** A submission the collector will not take: its status and the Spanish text answered. */
-export class Rechazo extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'Rechazo';
-  }
-}
+import {
+  ALTA,
+  BAJA,
+  CAMPOS_FORMULARIO,
+  Lluvia,
+  TIPO_FORMULARIO,
+  esTextoNumero,
+  leerNumero,
+  type CampoFormulario,
+} from '../../src/records';
+import { Rechazo } from './refusals';
 
 export const LIMITE_CUERPO = 16 * 1024;
 
 /** Longest accepted texts, in characters (code points). */
-const LIMITES = { uuid: 64, device_id: 128, fecha: 32, lugar: 200 } as const;
-const CAMPOS = ['uuid', 'device_id', 'fecha', 'lugar', 'mm', 'lat', 'lon', 'operacion'] as const;
+const LIMITES = {
+  uuid: 64,
+  device_id: 128,
+  fecha: 32,
+  lugar: 200,
+} as const satisfies Partial<Record<CampoFormulario, number>>;
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** True for "application/x-www-form-urlencoded", with no charset or a UTF-8 one. */
+/** True for the form's media type, with no charset or a UTF-8 one. */
 export function esTipoFormulario(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
   const [tipo, ...parametros] = contentType.split(';').map((p) => p.trim().toLowerCase());
-  if (tipo !== 'application/x-www-form-urlencoded') return false;
+  if (tipo !== TIPO_FORMULARIO) return false;
   return parametros.every((p) => {
     const [nombre, valor = ''] = p.split('=').map((s) => s.trim());
     return nombre !== 'charset' || ['utf-8', 'utf8', '"utf-8"'].includes(valor);
@@ -67,9 +69,9 @@ function decodificar(pieza: string): string {
 
 /** Checks the eight fields and builds the record they describe. */
 export function leerEnvio(campos: Map<string, string>): Lluvia {
-  const faltan = CAMPOS.filter((c) => !campos.has(c));
+  const faltan = CAMPOS_FORMULARIO.filter((c) => !campos.has(c));
   if (faltan.length > 0) throw new Rechazo(400, `Faltan campos: ${faltan.join(', ')}.`);
-  const v = (c: (typeof CAMPOS)[number]) => campos.get(c)!;
+  const v = (c: CampoFormulario) => campos.get(c)!;
   for (const [campo, maximo] of Object.entries(LIMITES)) {
     if (largo(campos.get(campo)!) > maximo) {
       throw new Rechazo(400, `El campo ${campo} pasa de ${maximo} caracteres.`);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { systemTimers } from '../src/platform/types';
-import { MemoryConsole } from '../src/testing/doubles';
-import { ALTA, BAJA, Lluvia } from '../src/records';
-import { pedirHistorial, pedirLugares } from '../src/server/reads';
-import { RUTA_ENVIO, SyncService } from '../src/server/sync-service';
-import { collectorDePrueba, type CollectorDePrueba } from './test-support';
+import { systemTimers } from '../../src/platform/types';
+import { MemoryConsole } from '../../src/testing/doubles';
+import { ALTA, BAJA, Lluvia } from '../../src/records';
+import { pedirHistorial, pedirLugares } from '../../src/server/reads';
+import { RUTA_ENVIO, SyncService } from '../../src/server/sync-service';
+import { collectorDePrueba, type CollectorDePrueba } from '../testing';
 
 let entorno: CollectorDePrueba;
 let consola: MemoryConsole;

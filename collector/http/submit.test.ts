@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RUTA_ENVIO, RUTA_HISTORIAL, RUTA_LUGARES } from '../../src/records';
 import {
   EJEMPLO,
   campos,
@@ -11,7 +12,7 @@ import {
   volcado,
   type Campos,
   type CollectorDePrueba,
-} from './test-support';
+} from '../testing';
 
 let entorno: CollectorDePrueba;
 let url: string;
@@ -189,7 +190,7 @@ describe('a refused submission', () => {
 
   it.each(['GET', 'PUT', 'DELETE', 'PATCH', 'HEAD'])('by method %s: 405', async (method) => {
     const conCuerpo = method !== 'GET' && method !== 'HEAD';
-    const r = await pedir(url, '/insertar_lluvia.php', {
+    const r = await pedir(url, RUTA_ENVIO, {
       method,
       headers: { 'Content-Type': F },
       body: conCuerpo ? EJEMPLO : undefined,
@@ -202,7 +203,7 @@ describe('a refused submission', () => {
 });
 
 describe('cross-origin use', () => {
-  it.each(['/insertar_lluvia.php', '/obtener_lugares.php', '/obtener_historial.php'])(
+  it.each([RUTA_ENVIO, RUTA_LUGARES, RUTA_HISTORIAL])(
     '%s answers a preflight and marks its answers, refusals too, as open to any origin',
     async (ruta) => {
       const previo = await pedir(url, ruta, {

@@ -1,17 +1,24 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ALTA } from '../src/records';
-import { textoDeError } from '../src/records/error-text';
-import { LIMITE_CUERPO, Rechazo, decodificarFormulario, esTipoFormulario, leerEnvio } from './form';
+import {
+  ALTA,
+  RESPUESTA_ACEPTADA,
+  RUTA_ENVIO,
+  RUTA_HISTORIAL,
+  RUTA_LUGARES,
+  TIPO_FORMULARIO,
+  textoDeError,
+} from '../../src/records';
+import type { Almacen } from '../store';
+import { LIMITE_CUERPO, decodificarFormulario, esTipoFormulario, leerEnvio } from './form';
 import { ListaCacheada, coincideEtag, elegirCodificacion } from './list-cache';
-import type { Almacen } from './store';
+import {
+  Rechazo,
+  TEXTO_ERROR_INTERNO,
+  TEXTO_SOLICITUD_NO_VALIDA,
+  responderTexto,
+} from './refusals';
 
-export const RUTA_INSERTAR = '/insertar_lluvia.php';
-export const RUTA_LUGARES = '/obtener_lugares.php';
-export const RUTA_HISTORIAL = '/obtener_historial.php';
-
-const TEXTO = 'text/plain; charset=utf-8';
 const JSON_UTF8 = 'application/json; charset=utf-8';
-const ACEPTADO = 'OK';
 
 /**
  * The three scripts the phones call. Every refusal is a 4xx with a Spanish text that never holds
@@ -40,38 +47,37 @@ export async function scripts(
     if (status === 413) {
       return responderTexto(reply, 413, `El formulario pasa de ${LIMITE_CUERPO} bytes.`);
     }
-    if (status >= 400 && status < 500) return responderTexto(reply, status, 'Solicitud no válida.');
+    if (status >= 400 && status < 500) {
+      return responderTexto(reply, status, TEXTO_SOLICITUD_NO_VALIDA);
+    }
     log(`Error en ${req.method} ${req.url}: ${textoDeError(error)}`);
-    return responderTexto(reply, 500, 'Error interno del servidor.');
+    return responderTexto(reply, 500, TEXTO_ERROR_INTERNO);
   });
 
-  app.post(RUTA_INSERTAR, { bodyLimit: LIMITE_CUERPO }, async (req, reply) => {
+  app.post(RUTA_ENVIO, { bodyLimit: LIMITE_CUERPO }, async (req, reply) => {
     if (!esTipoFormulario(req.headers['content-type'])) {
-      throw new Rechazo(415, 'El formulario debe llegar como application/x-www-form-urlencoded.');
+      throw new Rechazo(415, `El formulario debe llegar como ${TIPO_FORMULARIO}.`);
     }
     const cuerpo = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
     const lluvia = leerEnvio(decodificarFormulario(cuerpo));
-    // better-sqlite3 commits synchronously: the answer below goes out only after the commit
-    if (lluvia.operacion === ALTA) almacen.alta(lluvia);
-    else if (almacen.baja(lluvia.uuid, lluvia.deviceId) === 'ajena') {
+    // each store call resolves once committed: the acceptance goes out only after it
+    if (lluvia.operacion === ALTA) await almacen.alta(lluvia);
+    else if ((await almacen.baja(lluvia.uuid, lluvia.deviceId)) === 'ajena') {
       throw new Rechazo(403, 'Solo el teléfono que anotó la lectura puede darla de baja.');
     }
-    return responderTexto(reply, 200, ACEPTADO);
+    return responderTexto(reply, 200, RESPUESTA_ACEPTADA);
   });
 
-  const historial = new ListaCacheada(
-    () => almacen.version(),
-    () => JSON.stringify(almacen.historial()),
+  const revision = () => almacen.revision();
+  const historial = new ListaCacheada(revision, async () =>
+    JSON.stringify(await almacen.historial()),
   );
-  const lugares = new ListaCacheada(
-    () => almacen.version(),
-    () => JSON.stringify(almacen.lugares()),
-  );
+  const lugares = new ListaCacheada(revision, async () => JSON.stringify(await almacen.lugares()));
   app.get(RUTA_HISTORIAL, (req, reply) => responderLista(req, reply, historial));
   app.get(RUTA_LUGARES, (req, reply) => responderLista(req, reply, lugares));
 
   const metodos = {
-    [RUTA_INSERTAR]: ['POST', 'OPTIONS'],
+    [RUTA_ENVIO]: ['POST', 'OPTIONS'],
     [RUTA_HISTORIAL]: ['GET', 'HEAD', 'OPTIONS'],
     [RUTA_LUGARES]: ['GET', 'HEAD', 'OPTIONS'],
   };
@@ -98,7 +104,7 @@ export async function scripts(
 }
 
 async function responderLista(req: FastifyRequest, reply: FastifyReply, lista: ListaCacheada) {
-  const instantanea = lista.instantanea();
+  const instantanea = await lista.instantanea();
   const variante = await instantanea.variante(elegirCodificacion(req.headers['accept-encoding']));
   reply
     .header('Cache-Control', 'no-cache')
@@ -109,8 +115,4 @@ async function responderLista(req: FastifyRequest, reply: FastifyReply, lista: L
   }
   if (variante.codificacion !== 'identity') reply.header('Content-Encoding', variante.codificacion);
   return reply.code(200).type(JSON_UTF8).send(variante.bytes);
-}
-
-function responderTexto(reply: FastifyReply, status: number, texto: string) {
-  return reply.code(status).type(TEXTO).send(texto);
 }

@@ -1,0 +1,71 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { ALTA, Lluvia } from '../../src/records';
+import { ErrorOperador } from '../operator-error';
+import { carpetaTemporal } from '../testing';
+import { contratoAlmacen } from './contract';
+import { AlmacenSqlite } from './sqlite';
+import { VERSION_ESQUEMA } from './sqlite-schema';
+
+contratoAlmacen('SQLite', async () => {
+  const carpeta = await carpetaTemporal();
+  const ruta = join(carpeta.ruta, 'nimbra.sqlite');
+  return { abrir: () => AlmacenSqlite.abrir(ruta), borrar: carpeta.borrar };
+});
+
+/** A temp folder with a database path nested in folders that do not exist yet. */
+async function conRuta(prueba: (ruta: string) => Promise<void>): Promise<void> {
+  const carpeta = await carpetaTemporal();
+  try {
+    await prueba(join(carpeta.ruta, 'anidada', 'carpeta', 'nimbra.sqlite'));
+  } finally {
+    await carpeta.borrar();
+  }
+}
+
+function conOtraConexion<T>(ruta: string, uso: (db: Database.Database) => T): T {
+  const db = new Database(ruta);
+  try {
+    return uso(db);
+  } finally {
+    db.close();
+  }
+}
+
+describe('the database file', () => {
+  it('is created with its folders, in WAL mode, at the current schema version', () =>
+    conRuta(async (ruta) => {
+      await (await AlmacenSqlite.abrir(ruta)).cerrar();
+      conOtraConexion(ruta, (db) => {
+        expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(db.pragma('user_version', { simple: true })).toBe(VERSION_ESQUEMA);
+      });
+    }));
+
+  it('refuses a file written by a newer schema', () =>
+    conRuta(async (ruta) => {
+      await (await AlmacenSqlite.abrir(ruta)).cerrar();
+      conOtraConexion(ruta, (db) => db.pragma(`user_version = ${VERSION_ESQUEMA + 1}`));
+      await expect(AlmacenSqlite.abrir(ruta)).rejects.toThrow(ErrorOperador);
+      await expect(AlmacenSqlite.abrir(ruta)).rejects.toThrow('más nuevo que el de este programa');
+    }));
+
+  it('brings a file of the first schema up to date, keeping its readings', () =>
+    conRuta(async (ruta) => {
+      const a = await AlmacenSqlite.abrir(ruta);
+      await a.alta(new Lluvia('u1', 'D1', '05/03/2025 07:30', 'Lote', 1.5, 0, 0, ALTA));
+      await a.cerrar();
+      // as the collector wrote it before the data had a revision
+      conOtraConexion(ruta, (db) => db.exec('DROP TABLE revision; PRAGMA user_version = 1;'));
+      const b = await AlmacenSqlite.abrir(ruta);
+      try {
+        expect((await b.historial()).map((f) => f.uuid)).toEqual(['u1']);
+        const antes = await b.revision();
+        await b.alta(new Lluvia('u2', 'D1', '05/03/2025 07:30', 'Lote', 1.5, 0, 0, ALTA));
+        expect(await b.revision()).not.toBe(antes);
+      } finally {
+        await b.cerrar();
+      }
+    }));
+});

@@ -1,0 +1,4 @@
+export * from './collector';
+export * from './fixtures';
+export * from './http';
+export * from './sqlite';
