@@ -1,10 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { carpetaTemporal as carpetaDeLaPrueba } from '../../src/testing/temp-folder';
 import { iniciarCollector, type Collector, type OpcionesCollector } from '../server';
 
+/**
+ * The shared temp folder of the test parts (removed after the test in any case), with a `borrar`
+ * for tests and benches that remove it sooner.
+ */
 export async function carpetaTemporal(): Promise<{ ruta: string; borrar(): Promise<void> }> {
-  const ruta = await mkdtemp(join(tmpdir(), 'nimbra-collector-'));
+  const ruta = await carpetaDeLaPrueba('nimbra-collector-');
   return { ruta, borrar: () => rm(ruta, { recursive: true, force: true }) };
 }
 
