@@ -10,11 +10,13 @@ import { leerArchivoLugares } from './places-file';
 import { RAIZ_PROYECTO, iniciarCollector, type Collector } from './server';
 import { APP_POR_DEFECTO, leerAjustes } from './settings';
 import { Almacen } from './store';
+import { importarTeselas } from './tiles/import-command';
 
 const USO = `Uso:
   npm start                                        construye la app si hace falta y atiende
   npm run collector -- start                       lo mismo
   npm run collector -- import-places ARCHIVO.csv   reemplaza los lugares importados
+  npm run collector -- import-tiles ARCHIVO.mbtiles teselas fijas para el mapa sin internet
   npm run collector -- export-history [--since dd/MM/yyyy]   historial en CSV por la salida`;
 
 /** Where a command writes, and the settings it reads. */
@@ -111,6 +113,8 @@ export async function ejecutar(argv: string[], c: Consola): Promise<Collector | 
   const [orden, ...args] = argv;
   if (orden === 'start' && args.length === 0) return iniciar(c);
   if (orden === 'import-places' && args.length === 1) importarLugares(args[0], c);
+  else if (orden === 'import-tiles' && args.length === 1)
+    importarTeselas(args[0], leerAjustes(c.env), c.salida);
   else if (orden === 'export-history') await exportarHistorial(args, c);
   else throw new ErrorOperador(USO);
   return null;

@@ -9,6 +9,7 @@ import { ErrorOperador } from './operator-error';
 import { scripts } from './scripts';
 import { appEstatica } from './static-app';
 import { Almacen } from './store';
+import { registrarTeselas, type OpcionesTeselas } from './tiles/relay';
 
 export interface OpcionesCollector {
   database: string;
@@ -19,6 +20,8 @@ export interface OpcionesCollector {
   tlsCert?: string;
   tlsKey?: string;
   log?: (line: string) => void;
+  /** The tile relay at /{z}/{x}/{y}.png; without it the collector serves no tiles. */
+  teselas?: OpcionesTeselas;
 }
 
 export interface Collector {
@@ -41,6 +44,7 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
   const app = crearApp(tls);
   try {
     await app.register(scripts, { almacen, log });
+    if (op.teselas) await app.register(registrarTeselas, { log, ...op.teselas });
     const raiz = carpetaApp(op.appDir === undefined ? 'dist' : op.appDir, log);
     if (raiz !== null) await app.register(appEstatica, { raiz });
     await app.listen({ host, port: puerto });
