@@ -1,21 +1,25 @@
 import XYZ from 'ol/source/XYZ';
 import { settings } from '../app/settings';
+import { agenteTeselas } from '../records/tile-agent';
 
 /**
- * The agent text tile requests should carry. A page script cannot set `User-Agent` (Chromium drops
- * it silently), so in the browser the tiles go out with the browser's own agent and, under the
- * default referrer policy, a Referer naming this origin — which is what the tile server's policy
- * asks of web apps. Kept for a native shell, where the request header can be set.
+ * The agent text tile requests carry. A page script cannot set `User-Agent` (Chromium drops it
+ * silently), so the collector's relay sends this text upstream (built by the same function from
+ * the same app id); a native shell can set it on its own requests.
  */
-export const AGENTE_TESELAS = `OpenLayers (${settings.appId})`;
+export const AGENTE_TESELAS = agenteTeselas(settings.appId);
 
 const ATRIBUCION = '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
-/** Raster tiles at `${tileServer}/{z}/{x}/{y}.png`, plain image requests (no CORS needed to draw). */
+/**
+ * Raster tiles at `${tileServer}/{z}/{x}/{y}.png`, fetched with CORS: the service worker then
+ * sees real answers (their size, their status) instead of opaque ones it could not judge.
+ */
 export function crearFuenteTeselas(tileServer: string): XYZ {
   return new XYZ({
     url: `${tileServer}/{z}/{x}/{y}.png`,
     attributions: ATRIBUCION,
     maxZoom: 19,
+    crossOrigin: 'anonymous',
   });
 }

@@ -1,5 +1,6 @@
 import { startOfDay } from 'date-fns';
 import { UBICACION_POR_DEFECTO, type GeoPoint } from '../geo/geo-point';
+import { CalentadorTeselas } from '../geo/tile-warmup';
 import { textoDeError } from '../records/error-text';
 import type { Platform } from '../platform/types';
 import { ALTA, BAJA, Lluvia, type Lugar, textoFechaRegistro } from '../records';
@@ -36,6 +37,8 @@ function lineaLotes(cantidad: number): string {
 /** Optional settings; the exchange limit is shortened by tests only. */
 export interface OpcionesHome {
   limiteMs?: number;
+  /** The collector's tile relay, when the maps' tiles come through it: the place list warms it. */
+  relayTeselas?: string | null;
 }
 
 /**
@@ -58,6 +61,7 @@ export class HomeState {
 
   private readonly reenvio: ReenvioAutomatico;
   private readonly conexion: Conexion;
+  private readonly calentador: CalentadorTeselas | null;
   private pendientes: ReadonlySet<string> = new Set();
   private descartado = false;
 
@@ -81,6 +85,16 @@ export class HomeState {
       // A resend that delivered or dropped lines changes the pending marks.
       alCambiar: () => void this._cargarTodo(),
     });
+    const { teselas: dispositivo } = platform;
+    this.calentador =
+      dispositivo && opciones.relayTeselas != null
+        ? new CalentadorTeselas({
+            fetch,
+            timers: platform.timers,
+            dispositivo,
+            relay: opciones.relayTeselas,
+          })
+        : null;
   }
 
   /** The date the date row shows: today while no date was confirmed. */
@@ -136,6 +150,7 @@ export class HomeState {
         this.lugares = resultado.lista;
         this.redraw();
         this.log(lineaLotes(this.lugares.length));
+        void this.calentador?.calentar(this.lugares);
         return;
       case 'falla':
         this.log(PREFIJO_LOTES_FALLA + resultado.error);
@@ -259,6 +274,7 @@ export class HomeState {
   dispose(): void {
     this.descartado = true;
     this.reenvio.dispose();
+    this.calentador?.dispose();
   }
 
   private redraw(): void {

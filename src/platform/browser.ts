@@ -1,4 +1,5 @@
 import { BrowserDeviceIdentity } from './browser-identity';
+import { BrowserDispositivoTeselas } from './browser-tiles';
 import { BrowserNetworkEvents, ConsoleDebugConsole } from './browser-events';
 import { OpfsDocumentsDirectory } from './opfs-documents';
 import { systemClock, systemTimers, type Platform } from './types';
@@ -16,5 +17,6 @@ export function crearPlataformaNavegador(): Platform {
     fetch: globalThis.fetch.bind(globalThis),
     clock: systemClock,
     uuid: () => crypto.randomUUID(),
+    teselas: new BrowserDispositivoTeselas(),
   };
 }

@@ -2,6 +2,7 @@
  * The small adapters the application reaches the platform through. `main.ts` builds the browser
  * set; tests build the Node set (temp folder, real HTTP server on 127.0.0.1).
  */
+import type { DispositivoTeselas } from './tile-device';
 
 /** The application's private, persistent documents directory and its files. */
 export interface DocumentsDirectory {
@@ -56,6 +57,8 @@ export interface Platform {
   fetch: FetchFn;
   clock: Clock;
   uuid: UuidSource;
+  /** The map tile cache and connection state; absent where tiles are not kept. */
+  teselas?: DispositivoTeselas;
 }
 
 export const systemClock: Clock = { now: () => new Date() };
