@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { crearPlataformaNode } from '../platform/node';
 import type { DispositivoTeselas } from '../platform/tile-device';
 import { iniciarServidor, type ServidorPrueba } from '../server/server-fixture';
+import { PANTALLA_TELEFONO, teselasEsperadas } from './test-support';
 import { CalentadorTeselas } from './tile-warmup';
-
-const PANTALLA = { ancho: 412, alto: 915 };
 
 /** A device whose connection the test switches, with a tile cache that keeps what was fetched. */
 class DispositivoDePrueba implements DispositivoTeselas {
@@ -28,7 +27,7 @@ class DispositivoDePrueba implements DispositivoTeselas {
   }
   cacheLista = async () => true;
   guardada = async (url: string) => this.guardadas.has(url);
-  pantalla = () => PANTALLA;
+  pantalla = () => PANTALLA_TELEFONO;
 }
 
 /** The relay on the test server, each tile answered after `demoraMs`; counts fetches at once. */
@@ -55,21 +54,6 @@ function calentador(servidor: ServidorPrueba, dispositivo: DispositivoDePrueba) 
     return r;
   };
   return new CalentadorTeselas({ fetch: guardando, timers, dispositivo, relay: servidor.url });
-}
-
-/** Screen-plus-margin tiles of one view, at its zoom and one out and one in (no wrap needed here). */
-function teselasEsperadas(lat: number, lon: number, zoom: number): Set<string> {
-  const claves = new Set<string>();
-  for (const z of [zoom - 1, zoom, zoom + 1]) {
-    const mundo = 256 * 2 ** z;
-    const x = ((lon + 180) / 360) * mundo;
-    const s = Math.sin((lat * Math.PI) / 180);
-    const y = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * mundo;
-    for (let ty = Math.floor((y - 457.5) / 256) - 1; ty <= Math.floor((y + 457.5) / 256) + 1; ty++)
-      for (let tx = Math.floor((x - 206) / 256) - 1; tx <= Math.floor((x + 206) / 256) + 1; tx++)
-        claves.add(`/${z}/${tx}/${ty}.png`);
-  }
-  return claves;
 }
 
 /** Places a few kilometres apart along a line: views that do not overlap at zoom 14. */
