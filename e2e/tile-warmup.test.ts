@@ -20,6 +20,7 @@ const semillas: LecturaSemilla[] = LUGARES.map((l, i) => ({
 const ctx = prepararTelefono(semillas);
 
 describe('warming the maps for the field', () => {
+  // some 1,900 tiles through the service worker's cache, 2 at a time: a long test
   it('keeps the first views of the rain map and of the picker at 20 places, from the collector only', async () => {
     const { page, context } = ctx.tel;
     const hosts = new Set<string>();
@@ -33,7 +34,7 @@ describe('warming the maps for the field', () => {
         return (await cache.keys()).map((r) => new URL(r.url).pathname).sort();
       });
     await expect
-      .poll(async () => (await guardadas()).length, { timeout: 60_000 })
+      .poll(async () => (await guardadas()).length, { timeout: 170_000 })
       .toBe(esperadas.size);
     // nothing more comes once the bound views are in
     await page.waitForTimeout(1000);
@@ -42,5 +43,5 @@ describe('warming the maps for the field', () => {
     // no screen was opened: every tile came from the warm-up, through the collector alone
     expect(await page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);
     expect([...hosts]).toEqual([new URL(ctx.entorno.url).host]);
-  });
+  }, 180_000);
 });
