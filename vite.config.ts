@@ -2,6 +2,11 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import vuetify from 'vite-plugin-vuetify';
 import { VitePWA } from 'vite-plugin-pwa';
+import {
+  CACHE_TESELAS,
+  DIAS_TESELAS_GUARDADAS,
+  MAXIMO_TESELAS_GUARDADAS,
+} from './src/platform/tile-device';
 
 import { COLOR_BARRA as COLOR_TITULO } from './src/app/theme';
 
@@ -42,7 +47,25 @@ export default defineConfig({
         navigateFallback: 'index.html',
         // The collector's scripts always go to the network, never to a cache.
         navigateFallbackDenylist: [/\.php(\?|$)/],
-        runtimeCaching: [],
+        // a first visit's tiles are kept too: the new worker takes over the open page at once
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            // the tile path template, on whichever host serves the tiles
+            urlPattern: ({ url }) => /\/\d+\/\d+\/\d+\.png$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: CACHE_TESELAS,
+              expiration: {
+                maxEntries: MAXIMO_TESELAS_GUARDADAS,
+                maxAgeSeconds: DIAS_TESELAS_GUARDADAS * 24 * 60 * 60,
+                purgeOnQuotaError: true,
+              },
+              // CORS answers only: an opaque one could be an error of unknown size
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
       },
     }),

@@ -11,11 +11,13 @@ import { leerArchivoLugares } from './places-file';
 import { RAIZ_PROYECTO, iniciarCollector, type Collector } from './server';
 import { APP_POR_DEFECTO, leerAjustes } from './settings';
 import { abrirAlmacen } from './store';
+import { importarTeselas } from './tiles/import-command';
 
 const USO = `Uso:
   npm start                                        construye la app si hace falta y atiende
   npm run collector -- start                       lo mismo
   npm run collector -- import-places ARCHIVO.csv   reemplaza los lugares importados
+  npm run collector -- import-tiles ARCHIVO.mbtiles teselas fijas para el mapa sin internet
   npm run collector -- export-history [--since dd/MM/yyyy]   historial en CSV por la salida`;
 
 /** Where a command writes, and the settings it reads. */
@@ -137,6 +139,8 @@ export async function ejecutar(argv: string[], c: Consola): Promise<Collector | 
   const { orden, operandos, since } = linea;
   if (orden === 'start' && operandos.length === 0) return iniciar(c);
   if (orden === 'import-places' && operandos.length === 1) await importarLugares(operandos[0], c);
+  else if (orden === 'import-tiles' && operandos.length === 1)
+    importarTeselas(operandos[0], leerAjustes(c.env), c.salida);
   else if (orden === 'export-history' && operandos.length === 0) await exportarHistorial(since, c);
   else throw new ErrorOperador(USO);
   return null;

@@ -7,6 +7,7 @@ import { textoDeError } from '../src/records';
 import { crearApp } from './http/app';
 import { ErrorOperador } from './operator-error';
 import { abrirAlmacen, type ConfiguracionAlmacen } from './store';
+import type { OpcionesTeselas } from './tiles/relay';
 
 export interface OpcionesCollector extends ConfiguracionAlmacen {
   host?: string;
@@ -16,6 +17,8 @@ export interface OpcionesCollector extends ConfiguracionAlmacen {
   tlsCert?: string;
   tlsKey?: string;
   log?: (line: string) => void;
+  /** The tile relay at /{z}/{x}/{y}.png; without it the collector serves no tiles. */
+  teselas?: OpcionesTeselas;
 }
 
 export interface Collector {
@@ -38,7 +41,7 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
   let app: FastifyInstance | undefined;
   try {
     const raiz = carpetaApp(op.appDir === undefined ? 'dist' : op.appDir, log);
-    app = await crearApp({ almacen, tls, raiz, log });
+    app = await crearApp({ almacen, tls, raiz, log, teselas: op.teselas });
     await app.listen({ host, port: puerto });
   } catch (e) {
     await app?.close();

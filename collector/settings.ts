@@ -1,8 +1,13 @@
+import { ID_APLICACION_POR_DEFECTO, agenteTeselas } from '../src/records/tile-agent';
 import { ErrorOperador } from './operator-error';
+import type { OpcionesTeselas } from './tiles/relay';
 import { HOST_POR_DEFECTO, PUERTO_POR_DEFECTO } from './server';
 
 export const BASE_POR_DEFECTO = 'data/nimbra.sqlite';
 export const APP_POR_DEFECTO = 'dist';
+export const TESELAS_POR_DEFECTO = 'data/tiles.sqlite';
+export const ORIGEN_TESELAS_POR_DEFECTO = 'https://tile.openstreetmap.org';
+export const MB_TESELAS_POR_DEFECTO = 500;
 
 /** The collector's settings, from the environment. */
 export interface Ajustes {
@@ -12,6 +17,7 @@ export interface Ajustes {
   appDir: string;
   tlsCert?: string;
   tlsKey?: string;
+  teselas: OpcionesTeselas;
 }
 
 export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
@@ -23,6 +29,13 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     appDir: valor('APP_DIR') ?? APP_POR_DEFECTO,
     tlsCert: valor('TLS_CERT'),
     tlsKey: valor('TLS_KEY'),
+    teselas: {
+      almacen: valor('TILE_STORE') ?? TESELAS_POR_DEFECTO,
+      limiteBytes: leerMegas(valor('TILE_STORE_MB')) * 1024 * 1024,
+      origen: leerOrigen(valor('TILE_UPSTREAM')),
+      // the same app id the phone's build names (VITE_APP_ID), so both send one agent text
+      agente: agenteTeselas(valor('VITE_APP_ID') ?? ID_APLICACION_POR_DEFECTO),
+    },
   };
 }
 
@@ -31,4 +44,23 @@ function leerPuerto(texto: string | undefined): number {
   const puerto = /^\d{1,5}$/.test(texto) ? Number(texto) : NaN;
   if (!(puerto <= 65535)) throw new ErrorOperador(`PORT no válido: "${texto}" (0 a 65535).`);
   return puerto;
+}
+
+function leerMegas(texto: string | undefined): number {
+  if (texto === undefined) return MB_TESELAS_POR_DEFECTO;
+  const mb = /^\d{1,7}$/.test(texto) ? Number(texto) : NaN;
+  if (!(mb >= 1))
+    throw new ErrorOperador(`TILE_STORE_MB no válido: "${texto}" (megabytes, 1 o más).`);
+  return mb;
+}
+
+function leerOrigen(texto: string | undefined): string {
+  if (texto === undefined) return ORIGEN_TESELAS_POR_DEFECTO;
+  const url = URL.canParse(texto) ? new URL(texto) : null;
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) {
+    throw new ErrorOperador(
+      `TILE_UPSTREAM no válido: "${texto}" (una dirección http:// o https:// sin consulta).`,
+    );
+  }
+  return texto.replace(/\/+$/, '');
 }

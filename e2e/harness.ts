@@ -2,9 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, delimiter } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { iniciarCollector, type Collector } from '../collector/server';
+import type { OpcionesTeselas } from '../collector/tiles/relay';
+import { ID_APLICACION_POR_DEFECTO, agenteTeselas } from '../src/records/tile-agent';
 import { CARPETA_BUILD_E2E } from './paths';
 
 export interface LecturaSemilla {
@@ -37,12 +39,20 @@ export interface Entorno {
 export async function iniciarEntorno(): Promise<Entorno> {
   const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-e2e-'));
   const database = join(carpeta, 'nimbra.sqlite');
+  // the collector relays the run's tile stub, as it would the public tile server
+  const teselas: OpcionesTeselas = {
+    almacen: join(carpeta, 'teselas.sqlite'),
+    limiteBytes: 64 * 1024 * 1024,
+    origen: inject('tileUrl'),
+    agente: agenteTeselas(ID_APLICACION_POR_DEFECTO),
+  };
   let collector: Collector | null = await iniciarCollector({
     database,
     host: '127.0.0.1',
     port: 0,
     appDir: CARPETA_BUILD_E2E,
     log: () => {},
+    teselas,
   });
   const port = collector.port;
   const url = `http://127.0.0.1:${port}`;
@@ -61,6 +71,7 @@ export async function iniciarEntorno(): Promise<Entorno> {
         port,
         appDir: CARPETA_BUILD_E2E,
         log: () => {},
+        teselas,
       });
     },
     async sembrar(lecturas) {

@@ -1,4 +1,4 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { format, formatISO, startOfDay, subDays } from 'date-fns';
 import { prepararTelefono } from './harness';
@@ -47,8 +47,8 @@ describe('rain map on the phone', () => {
     expect(await tarjeta.innerText()).toBe(`Rango: ${diaMes(7)} al ${diaMes(0)}`);
     await expect.poll(() => etiquetas(page)).toEqual(['12.3 mm', '5.5 mm']);
     expect(await page.locator('[data-test="pin-marcador"]').count()).toBe(2);
-    // the tiles come from the local stub, under the path template, at zoom 10
-    const prefijo = `${inject('tileUrl')}/10/`;
+    // the tiles come through the collector's relay, under the path template, at zoom 10
+    const prefijo = `${ctx.entorno.url}/10/`;
     await expect
       .poll(() =>
         page.evaluate(

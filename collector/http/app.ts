@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Almacen } from '../store';
+import { registrarTeselas, type OpcionesTeselas } from '../tiles/relay';
 import { LIMITE_CUERPO } from './form';
 import {
   TEXTO_ERROR_INTERNO,
@@ -16,6 +17,8 @@ export interface OpcionesApp {
   /** Folder of the built app to serve at "/"; null serves the scripts only. */
   raiz: string | null;
   log: (linea: string) => void;
+  /** The tile relay at the tile path template; none when absent. */
+  teselas?: OpcionesTeselas;
 }
 
 /** The collector's HTTP side, ready to listen: the three scripts and, beside them, the app. */
@@ -38,6 +41,7 @@ export async function crearApp(op: OpcionesApp): Promise<FastifyInstance> {
   });
   try {
     await app.register(scripts, { almacen: op.almacen, log: op.log });
+    if (op.teselas) await app.register(registrarTeselas, { log: op.log, ...op.teselas });
     if (op.raiz !== null) await app.register(appEstatica, { raiz: op.raiz });
   } catch (e) {
     await app.close();

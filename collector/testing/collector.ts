@@ -1,15 +1,10 @@
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { carpetaTemporal as carpetaDeLaPrueba } from '../../src/testing/temp-folder';
+import { nuevaCarpetaTemporal } from '../../src/testing/temp-folder';
 import { iniciarCollector, type Collector, type OpcionesCollector } from '../server';
 
-/**
- * The shared temp folder of the test parts (removed after the test in any case), with a `borrar`
- * for tests and benches that remove it sooner.
- */
-export async function carpetaTemporal(): Promise<{ ruta: string; borrar(): Promise<void> }> {
-  const ruta = await carpetaDeLaPrueba('nimbra-collector-');
-  return { ruta, borrar: () => rm(ruta, { recursive: true, force: true }) };
+/** A temp folder that the test (or bench) removes itself, when its files are done with. */
+export function carpetaTemporal(): Promise<{ ruta: string; borrar(): Promise<void> }> {
+  return nuevaCarpetaTemporal('nimbra-collector-');
 }
 
 export interface CollectorDePrueba {

@@ -13,7 +13,7 @@ export interface Dependencias {
 /** The one place where the screens' dependencies are taken from the platform set and settings. */
 export function crearDependencias(plataforma: Platform, ajustes: Settings): Dependencias {
   return {
-    home: { ...plataforma, urlServidor: ajustes.urlServidor },
+    home: { ...plataforma, urlServidor: ajustes.urlServidor, relayTeselas: ajustes.relayTeselas },
     historial: dependenciasDe(plataforma, ajustes.urlServidor),
   };
 }

@@ -1,4 +1,5 @@
 import { UBICACION_POR_DEFECTO, type GeoPoint } from '../geo/geo-point';
+import { CalentadorTeselas } from '../geo/tile-warmup';
 import type { Platform } from '../platform/types';
 import {
   ALTA,
@@ -46,6 +47,8 @@ export interface DependenciasHome extends Platform {
   urlServidor: string;
   /** Time limit of every exchange; the exchange's default when absent (tests shorten it). */
   limiteMs?: number;
+  /** The collector's tile relay, when the maps' tiles come through it: the place list warms it. */
+  relayTeselas?: string | null;
 }
 
 /**
@@ -68,6 +71,7 @@ export class HomeState {
 
   private readonly reenvio: ReenvioAutomatico;
   private readonly conexion: Conexion;
+  private readonly calentador: CalentadorTeselas | null;
   private pendientes: ReadonlySet<string> = new Set();
   private cerrado = false;
 
@@ -90,6 +94,11 @@ export class HomeState {
       // A resend that delivered or dropped lines changes the pending marks.
       alCambiar: () => void this._cargarTodo(),
     });
+    const { teselas: dispositivo, relayTeselas } = deps;
+    this.calentador =
+      dispositivo && relayTeselas != null
+        ? new CalentadorTeselas({ fetch, timers, dispositivo, relay: relayTeselas })
+        : null;
   }
 
   /** The date the date row shows: today while no date was confirmed. */
@@ -145,6 +154,7 @@ export class HomeState {
         this.lugares = resultado.lista;
         this.redraw();
         this.log(lineaLotes(this.lugares.length));
+        void this.calentador?.calentar(this.lugares);
         return;
       case 'falla':
         this.log(PREFIJO_LOTES_FALLA + resultado.error);
@@ -268,6 +278,7 @@ export class HomeState {
   dispose(): void {
     this.cerrado = true;
     this.reenvio.dispose();
+    this.calentador?.dispose();
   }
 
   private redraw(): void {

@@ -2,6 +2,7 @@
  * The small adapters the application reaches the platform through. `browser/` builds the set of
  * the phone's browser, `node/` the set of tools and tests (a folder on disk).
  */
+import type { DispositivoTeselas } from './tile-device';
 
 /** The failure of an operation that needs the documents directory where the platform has none. */
 export const SIN_DIRECTORIO = 'Unable to get application documents directory';
@@ -59,6 +60,8 @@ export interface Platform {
   fetch: FetchFn;
   clock: Clock;
   uuid: UuidSource;
+  /** The map tile cache and connection state; absent where tiles are not kept. */
+  teselas?: DispositivoTeselas;
 }
 
 export const systemClock: Clock = { now: () => new Date() };

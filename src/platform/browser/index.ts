@@ -1,5 +1,6 @@
 import { BrowserDeviceIdentity } from './identity';
 import { BrowserNetworkEvents, ConsoleDebugConsole } from './events';
+import { BrowserDispositivoTeselas } from './tiles';
 import { OpfsDocumentsDirectory } from './opfs-documents';
 import { systemClock, systemTimers, type Platform } from '../types';
 
@@ -16,5 +17,6 @@ export function crearPlataformaNavegador(): Platform {
     fetch: globalThis.fetch.bind(globalThis),
     clock: systemClock,
     uuid: () => crypto.randomUUID(),
+    teselas: new BrowserDispositivoTeselas(),
   };
 }
