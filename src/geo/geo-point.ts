@@ -12,3 +12,16 @@ export interface DateRange {
 
 /** Where the location picker and the rain map open when nothing else is known. */
 export const UBICACION_POR_DEFECTO: GeoPoint = Object.freeze({ lat: -34.6, lon: -58.4 });
+
+/** Where a map screen opens: the tiles of that first view are the ones worth having offline. */
+export interface VistaInicial {
+  readonly centro: GeoPoint;
+  readonly zoom: number;
+}
+
+/** The rain map opens on the default location at zoom 10; the picker on its point at zoom 15. */
+export const VISTA_MAPA_LLUVIAS: VistaInicial = Object.freeze({
+  centro: UBICACION_POR_DEFECTO,
+  zoom: 10,
+});
+export const ZOOM_PICKER = 15;

@@ -1,16 +1,8 @@
 import type { FetchFn, Timers } from '../platform/types';
 import type { DispositivoTeselas } from '../platform/tile-device';
-import { UBICACION_POR_DEFECTO, type GeoPoint } from './geo-point';
+import { VISTA_MAPA_LLUVIAS, ZOOM_PICKER, type GeoPoint, type VistaInicial } from './geo-point';
 
-/** Where a map screen opens: the tiles of that first view are the ones worth having offline. */
-export interface VistaInicial {
-  centro: GeoPoint;
-  zoom: number;
-}
-
-/** The rain map opens on the default location at zoom 10; the picker on its point at zoom 15. */
-export const VISTA_MAPA_LLUVIAS: VistaInicial = { centro: UBICACION_POR_DEFECTO, zoom: 10 };
-export const ZOOM_PICKER = 15;
+export { VISTA_MAPA_LLUVIAS, ZOOM_PICKER, type VistaInicial } from './geo-point';
 
 const LADO_TESELA = 256;
 const ZOOM_MAXIMO = 19;
