@@ -206,7 +206,8 @@ export class HomeState {
       }
       return;
     }
-    const mm = leerMm(this.textoMm);
+    const textoMm = this.textoMm;
+    const mm = leerMm(textoMm);
     if (mm === null) return;
     const lluvia = new Lluvia(
       this.deps.uuid(),
@@ -233,7 +234,8 @@ export class HomeState {
       this.enPrimerEnvio.delete(lluvia.uuid);
       if (!entregada) void this._recargarLista();
     });
-    this.textoMm = '';
+    // the next reading, typed while this one was written, stays in the field
+    if (this.textoMm === textoMm) this.textoMm = '';
     this.latElegida = null;
     this.lonElegida = null;
     this.redraw();
