@@ -187,3 +187,22 @@ export function prepararTelefono(semillas: LecturaSemilla[] = []): TelefonoEnEnt
   });
   return ctx;
 }
+
+/** A file of the app's documents folder in the page's private file system; "" when absent. */
+export function leerArchivo(page: Page, nombre: string): Promise<string> {
+  return page.evaluate(async (nombre) => {
+    const raiz = await navigator.storage.getDirectory();
+    try {
+      const carpeta = await raiz.getDirectoryHandle('documentos');
+      return await (await (await carpeta.getFileHandle(nombre)).getFile()).text();
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return '';
+      throw error;
+    }
+  }, nombre);
+}
+
+/** The lines of such a file. */
+export async function lineasDe(page: Page, nombre: string): Promise<string[]> {
+  return (await leerArchivo(page, nombre)).split('\n').filter((l) => l !== '');
+}

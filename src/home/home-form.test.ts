@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Lugar } from '../records';
-import { ERROR_COMAS } from './entry-rules';
+import { AVISO_LARGO_LUGAR, ERROR_COMAS, LARGO_MAXIMO_LUGAR } from './entry-rules';
+import { leer } from '../testing/home';
 import { RelojFijo } from '../testing/clock';
 import { crearEntorno, type Entorno } from '../testing/home';
 
@@ -72,6 +73,24 @@ describe('the place', () => {
     accion();
     expect(estado.errorLugar).toBeNull();
     expect(vista.redibujos).toBe(redibujos + 1);
+  });
+});
+
+describe('the place length', () => {
+  it.each([
+    ['at the limit is recorded', 'L'.repeat(LARGO_MAXIMO_LUGAR), null],
+    [
+      'over it, blanks aside, is refused',
+      `  ${'L'.repeat(LARGO_MAXIMO_LUGAR + 1)} `,
+      AVISO_LARGO_LUGAR,
+    ],
+  ])('a place %s', async (_caso, lugar, error) => {
+    const { estado } = entorno;
+    estado.seleccionarLugar(new Lugar(lugar, 0, 0)); // a suggestion may be longer than the field takes
+    estado.textoMm = '5';
+    await estado._anotarLluvia();
+    expect(estado.errorLugar).toBe(error);
+    expect((await leer(entorno, 'mis_lluvias.csv')).length > 0).toBe(error === null);
   });
 });
 

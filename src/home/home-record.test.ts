@@ -162,6 +162,21 @@ describe('after a record', () => {
     expect(estado.entrada(0).titulo).toBe('Lote 3: 12.0 mm');
   });
 
+  it('keeps a millimetres text typed while the record was being written', async () => {
+    entorno = await crearEntorno();
+    const { estado } = entorno;
+    estado.reflejarTextoLugar('Lote 3');
+    estado.textoMm = '1';
+    const primera = estado._anotarLluvia();
+    estado.textoMm = '2';
+    await primera;
+    expect(estado.textoMm).toBe('2');
+    await estado._anotarLluvia();
+    expect(estado.textoMm).toBe('');
+    const mm = (await leer(entorno, 'mis_lluvias.csv')).split('\n').slice(0, -1);
+    expect(mm.map((l) => Lluvia.fromCsv(l).mm)).toEqual([1, 2]);
+  });
+
   it('a failed append shows a notice and changes nothing more', async () => {
     entorno = await crearEntorno();
     const { estado, vista } = entorno;

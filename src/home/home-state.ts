@@ -15,7 +15,7 @@ import type { Conexion } from '../server/exchange';
 import { pedirLugares } from '../server/reads';
 import { ReenvioAutomatico } from '../server/resend';
 import { RUTA_ENVIO, SyncService } from '../server/sync-service';
-import { StorageService } from '../storage/storage-service';
+import { ARCHIVO_HISTORIAL, ARCHIVO_PENDIENTES, StorageService } from '../storage/storage-service';
 import { leerLugar, leerMm } from './entry-rules';
 import { entradaDeLinea, leerLluvia, uuidsPendientes, type EntradaLista } from './history-entry';
 
@@ -36,6 +36,8 @@ export const AVISO_NO_QUITADA = 'No se pudo quitar la lectura';
 export const LINEA_REGISTRO = '✅ Registro guardado localmente y lista actualizada.';
 export const PREFIJO_LOTES_FALLA = '⚠️ No se pudo actualizar la lista de lotes: ';
 export const PREFIJO_IDENTIDAD_FALLA = '⚠️ No se pudo obtener la identidad del dispositivo: ';
+/** How long the bins rest after the list has redrawn from a withdrawal. */
+export const PAUSA_BAJAS_MS = 600;
 
 function lineaLotes(cantidad: number): string {
   return `🌐 [DB] Autocomplete actualizado (${cantidad} lotes).`;
@@ -73,6 +75,13 @@ export class HomeState {
   private readonly conexion: Conexion;
   private readonly calentador: CalentadorTeselas | null;
   private pendientes: ReadonlySet<string> = new Set();
+  /** Readings whose first send this window is making: not marked pending until it fails. */
+  private readonly enPrimerEnvio = new Set<string>();
+  private dejarDeEscuchar: (() => void) | null = null;
+  private recargaAjena: Promise<void> | null = null;
+  private recargarOtraVez = false;
+  private bajasEnPausa = false;
+  private finDePausa: unknown = null;
   private cerrado = false;
 
   constructor(
@@ -81,7 +90,7 @@ export class HomeState {
   ) {
     const { console, fetch, timers, limiteMs } = deps;
     this.conexion = { fetch, timers, limiteMs };
-    this.storageService = new StorageService(deps.documents, console);
+    this.storageService = new StorageService(deps.documents, console, deps.locks);
     this.syncService = new SyncService(deps.urlServidor + RUTA_ENVIO, {
       fetch,
       timers,
@@ -111,8 +120,15 @@ export class HomeState {
     return this.latElegida != null && this.latElegida !== 0;
   }
 
-  /** Starts the identity request, the first reload and the resend, in that order, none awaited. */
+  /**
+   * Starts the identity request, the first reload and the resend, in that order, none awaited, and
+   * follows the changes other windows of the app make to the history and the pending file.
+   */
   iniciar(): void {
+    if (this.cerrado) return;
+    this.dejarDeEscuchar ??= this.deps.locks.escucharCambios((archivo) => {
+      if (archivo === ARCHIVO_HISTORIAL || archivo === ARCHIVO_PENDIENTES) this.recargarPorOtra();
+    });
     void this._obtenerDeviceId();
     void this._cargarTodo();
     void this.reenvio.iniciar();
@@ -133,15 +149,40 @@ export class HomeState {
 
   /** Reloads places, history and pending marks from the files, then the places from the server. */
   async _cargarTodo(): Promise<void> {
-    const lugares = await this.storageService.cargarLugares();
+    if (await this.cargarArchivos(true)) await this._fetchLugaresDesdeDB();
+  }
+
+  /** Reloads the list and its pending marks from the files (places stay). False once disposed. */
+  _recargarLista(): Promise<boolean> {
+    return this.cargarArchivos(false);
+  }
+
+  private async cargarArchivos(conLugares: boolean): Promise<boolean> {
+    const lugares = conLugares ? await this.storageService.cargarLugares() : null;
     const lineas = await this.storageService.cargarHistorial();
     const pendientes = await this.storageService.cargarPendientes();
-    if (this.cerrado) return;
-    this.lugares = lugares;
+    if (this.cerrado) return false;
+    if (lugares !== null) this.lugares = lugares;
     this.historial = lineas.toReversed();
-    this.pendientes = uuidsPendientes(pendientes);
+    const marcas = uuidsPendientes(pendientes);
+    for (const uuid of this.enPrimerEnvio) marcas.delete(uuid);
+    this.pendientes = marcas;
     this.redraw();
-    await this._fetchLugaresDesdeDB();
+    return true;
+  }
+
+  /** Another window changed the files: one reload at a time, one more if word came meanwhile. */
+  private recargarPorOtra(): void {
+    if (this.recargaAjena !== null) {
+      this.recargarOtraVez = true;
+      return;
+    }
+    this.recargaAjena = (async () => {
+      do {
+        this.recargarOtraVez = false;
+      } while ((await this._recargarLista()) && this.recargarOtraVez);
+      this.recargaAjena = null;
+    })();
   }
 
   async _fetchLugaresDesdeDB(): Promise<void> {
@@ -162,7 +203,10 @@ export class HomeState {
     }
   }
 
-  /** Records the form's reading: history first, then the server (queued when it fails). */
+  /**
+   * Records the form's reading: to the pending file (the outbox) and the history in one step, then
+   * to the server; the line leaves the outbox once the server has it.
+   */
   async _anotarLluvia(): Promise<void> {
     const { lugar, error } = leerLugar(this.textoLugar);
     if (lugar === null) {
@@ -172,7 +216,8 @@ export class HomeState {
       }
       return;
     }
-    const mm = leerMm(this.textoMm);
+    const textoMm = this.textoMm;
+    const mm = leerMm(textoMm);
     if (mm === null) return;
     const lluvia = new Lluvia(
       this.deps.uuid(),
@@ -184,15 +229,23 @@ export class HomeState {
       this.lonElegida ?? 0,
       ALTA,
     );
+    const linea = lluvia.toCsvLine();
+    // before the write, so no reload running meanwhile flashes the mark of a send just starting
+    this.enPrimerEnvio.add(lluvia.uuid);
     try {
-      await this.storageService.guardarLocalmente(lluvia.toCsvLine());
+      await this.storageService.guardarYEncolar(linea);
     } catch (falla) {
+      this.enPrimerEnvio.delete(lluvia.uuid);
       this.fallo(AVISO_NO_GUARDADA, falla);
       return;
     }
-    // The reading is in the history now; it goes to the server even if the screen is gone.
-    void this.reenvio.enviar(lluvia);
-    this.textoMm = '';
+    // In the outbox now: it reaches the server even if the screen, or the page, is gone meanwhile.
+    void this.reenvio.enviar(linea).then((entregada) => {
+      this.enPrimerEnvio.delete(lluvia.uuid);
+      if (!entregada) void this._recargarLista();
+    });
+    // the next reading, typed while this one was written, stays in the field
+    if (this.textoMm === textoMm) this.textoMm = '';
     this.latElegida = null;
     this.lonElegida = null;
     this.redraw();
@@ -202,24 +255,46 @@ export class HomeState {
 
   /**
    * Withdraws the entry drawn at `posicion`: removes exactly that line wherever it now stands in
-   * the file (under the file's queue, so a record appended meanwhile survives), then sends the
-   * withdrawal. An unreadable or vanished line changes nothing.
+   * the file (under the file's lock, so a record appended meanwhile, here or in another window,
+   * survives), with its withdrawal written to the outbox in the same step, then sends the
+   * withdrawal. An unreadable or vanished line changes nothing. While a withdrawal and its reload
+   * run, and for PAUSA_BAJAS_MS after the list has redrawn, the bins do nothing: a bounced tap
+   * would land on the entry that slid up under the finger.
    */
   async _borrarLluvia(posicion: number): Promise<void> {
+    if (this.bajasEnPausa) return;
     const linea = this.historial[posicion];
     if (linea === undefined) return;
     const lluvia = leerLluvia(linea);
     if (lluvia === null) return;
+    this.bajasEnPausa = true;
+    try {
+      await this.retirar(linea, lluvia);
+    } finally {
+      this.reanudarBajasLuego();
+    }
+  }
+
+  private async retirar(linea: string, lluvia: Lluvia): Promise<void> {
+    const baja = lluvia.conOperacion(BAJA).toCsvLine();
     let quitada: boolean;
     try {
-      quitada = await this.storageService.quitarLineaHistorial(linea);
+      quitada = await this.storageService.quitarYEncolarBaja(linea, baja);
     } catch (falla) {
       this.fallo(AVISO_NO_QUITADA, falla);
       return;
     }
-    if (!quitada) return;
-    void this.reenvio.enviar(lluvia.conOperacion(BAJA));
-    void this._cargarTodo();
+    if (quitada) void this.reenvio.enviar(baja);
+    // a vanished line means the list was behind the file: it is reloaded all the same
+    if (await this.cargarArchivos(true)) void this._fetchLugaresDesdeDB();
+  }
+
+  private reanudarBajasLuego(): void {
+    if (this.cerrado) return;
+    this.finDePausa = this.deps.timers.setTimeout(() => {
+      this.finDePausa = null;
+      this.bajasEnPausa = false;
+    }, PAUSA_BAJAS_MS);
   }
 
   seleccionarLugar(l: Lugar): void {
@@ -274,11 +349,18 @@ export class HomeState {
     return entradaDeLinea(this.historial[posicion], this.pendientes);
   }
 
-  /** Stops the resend schedule; later answers change nothing and draw nothing. Safe to repeat. */
+  /**
+   * Stops the resend schedule and the following of other windows; later answers change nothing and
+   * draw nothing. Safe to repeat.
+   */
   dispose(): void {
     this.cerrado = true;
     this.reenvio.dispose();
     this.calentador?.dispose();
+    this.dejarDeEscuchar?.();
+    this.dejarDeEscuchar = null;
+    if (this.finDePausa !== null) this.deps.timers.clearTimeout(this.finDePausa);
+    this.finDePausa = null;
   }
 
   private redraw(): void {

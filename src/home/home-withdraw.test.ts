@@ -1,7 +1,7 @@
 import { appendFile, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Lluvia, textoNumero } from '../records';
-import { AVISO_NO_QUITADA } from './home-state';
+import { AVISO_NO_QUITADA, PAUSA_BAJAS_MS } from './home-state';
 import { crearEntorno, hasta, leer, lineaDe, sembrar, type Entorno } from '../testing/home';
 
 let entorno: Entorno;
@@ -81,6 +81,31 @@ describe('withdrawing', () => {
     expect(entorno.estado.historial).toBe(lista);
     await trasUnaVuelta();
     expect(entorno.servidor.envios).toEqual([]);
+  });
+});
+
+describe('a bounced tap', () => {
+  const espera = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('withdraws one reading: the bins rest through the reload and a while after it', async () => {
+    await conHistorial(A + B + C);
+    const { estado } = entorno;
+    const primera = estado._borrarLluvia(0);
+    await espera(120);
+    // B now stands where C was drawn, under the finger
+    await estado._borrarLluvia(0);
+    await primera;
+    expect(estado.historial).toHaveLength(2);
+    await estado._borrarLluvia(0);
+    expect(await leer(entorno, 'mis_lluvias.csv')).toBe(A + B);
+
+    await espera(PAUSA_BAJAS_MS + 50);
+    await estado._borrarLluvia(0);
+    expect(await leer(entorno, 'mis_lluvias.csv')).toBe(A);
+    await hasta(() => entorno.servidor.envios.length === 2);
+    expect(entorno.servidor.envios.map((f) => f.uuid)).toEqual(
+      [C, B].map((l) => Lluvia.fromCsv(l).uuid),
+    );
   });
 });
 

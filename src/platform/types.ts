@@ -42,6 +42,19 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+/**
+ * What the windows of the app on one origin (the installed app, browser tabs) share about its
+ * files: one lock per name, held by a single window at a time, and word of a change.
+ */
+export interface FileLocks {
+  /** Runs `tarea` holding the lock `nombre`; requests wait their turn in the order they were made. */
+  conCerrojo<T>(nombre: string, tarea: () => Promise<T>): Promise<T>;
+  /** Tells the other windows that the file `nombre` changed. */
+  avisarCambio(nombre: string): void;
+  /** Calls `alCambiar` with the name another window reported; gives back a function that stops it. */
+  escucharCambios(alCambiar: (nombre: string) => void): () => void;
+}
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface Clock {
@@ -56,6 +69,7 @@ export interface Platform {
   console: DebugConsole;
   deviceIdentity: DeviceIdentity;
   network: NetworkEvents;
+  locks: FileLocks;
   timers: Timers;
   fetch: FetchFn;
   clock: Clock;

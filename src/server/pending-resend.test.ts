@@ -91,31 +91,35 @@ describe('procesarPendientes', () => {
     it.each([
       ['accepted', [], 'D'],
       ['refused', ['A'], 'A,D'],
-    ])('a line queued by enviarOEncolar survives it (A %s)', async (_, rechazados, quedan) => {
-      const abierto = compuerta();
-      const { t, s, sync } = await preparar(linea('A'), (r) => {
-        const uuid = uuidDe(r.cuerpo) ?? '';
-        if (uuid === 'D') return { status: 500 };
-        return {
-          status: rechazados.includes(uuid) ? 500 : 200,
-          cuerpo: 'OK',
-          cuando: abierto.abierta,
-        };
-      });
-      const reenvio = sync.procesarPendientes(t.storage);
-      await s.hastaRecibir(1);
-      expect(await sync.enviarOEncolar(lluvia('D'), t.storage)).toBe(false);
-      abierto.abrir();
-      await reenvio;
-      expect(await t.leerPendientes()).toBe(
-        quedan
-          .split(',')
-          .map((u) => linea(u))
-          .join(''),
-      );
-    });
+    ])(
+      'a line written to the outbox meanwhile survives it (A %s)',
+      async (_, rechazados, quedan) => {
+        const abierto = compuerta();
+        const { t, s, sync } = await preparar(linea('A'), (r) => {
+          const uuid = uuidDe(r.cuerpo) ?? '';
+          if (uuid === 'D') return { status: 500 };
+          return {
+            status: rechazados.includes(uuid) ? 500 : 200,
+            cuerpo: 'OK',
+            cuando: abierto.abierta,
+          };
+        });
+        const reenvio = sync.procesarPendientes(t.storage);
+        await s.hastaRecibir(1);
+        await t.storage.agregarPendiente(linea('D'));
+        expect(await sync.entregar(linea('D'), t.storage)).toBe(false);
+        abierto.abrir();
+        await reenvio;
+        expect(await t.leerPendientes()).toBe(
+          quedan
+            .split(',')
+            .map((u) => linea(u))
+            .join(''),
+        );
+      },
+    );
 
-    it('a queued copy of a line being resent is kept as one more line', async () => {
+    it('a copy of a refused line written meanwhile is kept as one more line', async () => {
       const abierto = compuerta();
       const { t, s, sync } = await preparar(linea('A') + linea('A'), () => ({
         status: 500,
@@ -123,10 +127,12 @@ describe('procesarPendientes', () => {
       }));
       const reenvio = sync.procesarPendientes(t.storage);
       await s.hastaRecibir(1);
-      const encolado = sync.enviarOEncolar(lluvia('A'), t.storage);
+      const escrita = t.storage.agregarPendiente(linea('A'));
       abierto.abrir();
-      await Promise.all([reenvio, encolado]);
+      await Promise.all([reenvio, escrita]);
       expect(await t.leerPendientes()).toBe(linea('A').repeat(3));
+      // the two equal lines were one send, not two
+      expect(s.recibidas).toHaveLength(1);
     });
 
     it('a second call joins it instead of starting another', async () => {

@@ -7,9 +7,17 @@ import { compuerta, iniciarServidor, type Contestacion } from '../testing/test-s
 import { nuevoTelefono } from '../testing/phone';
 import { RUTA_ENVIO, SyncService } from './sync-service';
 
-const lluvia = (uuid: string) =>
-  new Lluvia(uuid, 'AB1C.X7', '05/03/2025 07:30', 'Lote Norte', 12.5, -34.6, -58.4, ALTA);
-const linea = (uuid: string) => lluvia(uuid).toCsvLine();
+const linea = (uuid: string) =>
+  new Lluvia(
+    uuid,
+    'AB1C.X7',
+    '05/03/2025 07:30',
+    'Lote Norte',
+    12.5,
+    -34.6,
+    -58.4,
+    ALTA,
+  ).toCsvLine();
 
 /** Timers the test fires by hand; each arming is remembered with its wait. */
 class TimersManuales implements Timers {
@@ -118,7 +126,8 @@ describe('ReenvioAutomatico', () => {
 
     // a later failure starts the schedule again from the first wait
     contestar = rechaza;
-    expect(await p.reenvio.enviar(lluvia('B'))).toBe(false);
+    await p.t.escribirPendientes(linea('B'));
+    expect(await p.reenvio.enviar(linea('B'))).toBe(false);
     expect([...p.timers.armados.values()].map((a) => a.ms)).toEqual([PRIMERA_ESPERA_MS]);
     p.reenvio.dispose();
   });
@@ -160,28 +169,31 @@ describe('ReenvioAutomatico', () => {
     p.reenvio.dispose();
   });
 
-  it('enviar queues a refused reading, arms the timer and reports the change', async () => {
+  it('enviar keeps a refused line in the outbox and arms the timer', async () => {
     const p = await preparar(null, rechaza);
     await p.reenvio.iniciar();
     expect(p.s.recibidas).toEqual([]);
-    expect(await p.reenvio.enviar(lluvia('A'))).toBe(false);
+    await p.t.escribirPendientes(linea('A'));
+    expect(await p.reenvio.enviar(linea('A'))).toBe(false);
     expect(await p.t.leerPendientes()).toBe(linea('A'));
-    expect(p.cambios()).toBe(1);
     expect([...p.timers.armados.values()].map((a) => a.ms)).toEqual([60_000]);
 
-    // a second queued reading keeps the timer that is armed
-    expect(await p.reenvio.enviar(lluvia('B'))).toBe(false);
+    // a second refused line keeps the timer that is armed
+    await p.t.storage.agregarPendiente(linea('B'));
+    expect(await p.reenvio.enviar(linea('B'))).toBe(false);
     expect(p.timers.esperas).toEqual([60_000]);
+    expect(await p.t.leerPendientes()).toBe(linea('A') + linea('B'));
     p.reenvio.dispose();
   });
 
-  it('enviar leaves file, timer and listeners alone when the reading is delivered', async () => {
+  it('enviar takes a delivered line out of the outbox and arms no timer', async () => {
     const p = await preparar(null, acepta);
     await p.reenvio.iniciar();
-    expect(await p.reenvio.enviar(lluvia('A'))).toBe(true);
+    await p.t.escribirPendientes(linea('A'));
+    expect(await p.reenvio.enviar(linea('A'))).toBe(true);
     expect(await p.t.leerPendientes()).toBeNull();
-    expect(p.cambios()).toBe(0);
     expect(p.timers.esperas).toEqual([]);
+    expect(p.red.oyentes).toBe(1);
     p.reenvio.dispose();
   });
 

@@ -1,5 +1,4 @@
 import type { NetworkEvents, Timers } from '../platform/types';
-import type { Lluvia } from '../records';
 import type { StorageService } from '../storage/storage-service';
 import type { SyncService } from './sync-service';
 
@@ -39,13 +38,13 @@ export class ReenvioAutomatico {
     return this.reenviar();
   }
 
-  /** Submits, queueing the line when that fails; true when delivered. */
-  async enviar(lluvia: Lluvia): Promise<boolean> {
-    const entregado = await this.sync.enviarOEncolar(lluvia, this.storage);
-    if (!entregado && !this.cerrado) {
-      this.armar();
-      this.alCambiar();
-    }
+  /**
+   * Sends a line just written to the pending file; when it stays there, the retry timer is armed.
+   * True when delivered. The caller redraws: it knows the line and its marks.
+   */
+  async enviar(linea: string): Promise<boolean> {
+    const entregado = await this.sync.entregar(linea, this.storage);
+    if (!entregado) this.armar();
     return entregado;
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { plataformaDePrueba } from '../testing/platform';
 import { ALTA, BAJA, Lluvia } from '../records';
 import { StorageService } from '../storage/storage-service';
-import { iniciarServidor, type Contestacion } from '../testing/test-server';
+import { compuerta, iniciarServidor, type Contestacion } from '../testing/test-server';
 import { nuevoTelefono } from '../testing/phone';
 import { RUTA_ENVIO, SyncService } from './sync-service';
 
@@ -117,11 +117,16 @@ describe('enviarAlServidor', () => {
   });
 });
 
-describe('enviarOEncolar', () => {
-  it('leaves the pending file alone when the server accepts', async () => {
+describe('entregar: one line of the outbox', () => {
+  const otra = ejemplo.conOperacion(BAJA).toCsvLine();
+
+  it('takes the line out of the pending file once the server accepts it, other lines stay', async () => {
     const t = await nuevoTelefono();
+    await t.escribirPendientes(otra + ejemplo.toCsvLine());
     const { sync } = await contra({ cuerpo: 'OK' });
-    expect(await sync.enviarOEncolar(ejemplo, t.storage)).toBe(true);
+    expect(await sync.entregar(ejemplo.toCsvLine(), t.storage)).toBe(true);
+    expect(await t.leerPendientes()).toBe(otra);
+    expect(await sync.entregar(otra, t.storage)).toBe(true);
     expect(await t.leerPendientes()).toBeNull();
   });
 
@@ -129,21 +134,39 @@ describe('enviarOEncolar', () => {
     ['a refusal', { status: 500 }],
     ['an answer without OK', { cuerpo: 'ERROR' }],
     ['the time limit', 'nunca'],
-  ])('queues the record line after %s', async (_, c) => {
+  ])('leaves the line where it is after %s', async (_, c) => {
     const t = await nuevoTelefono();
-    await t.escribirPendientes('antes\n');
+    await t.escribirPendientes('antes\n' + ejemplo.toCsvLine());
     const { sync } = await contra(c);
-    expect(await sync.enviarOEncolar(ejemplo, t.storage)).toBe(false);
+    expect(await sync.entregar(ejemplo.toCsvLine(), t.storage)).toBe(false);
     expect(await t.leerPendientes()).toBe('antes\n' + ejemplo.toCsvLine());
   });
 
-  it('writes a console line and gives false when the line cannot be queued', async () => {
+  it('never starts a second send of a line this window is sending: the call joins it', async () => {
+    const t = await nuevoTelefono();
+    await t.escribirPendientes(ejemplo.toCsvLine());
+    const abierto = compuerta();
+    const { s, sync } = await contra({ cuerpo: 'OK', cuando: abierto.abierta });
+    const primera = sync.entregar(ejemplo.toCsvLine(), t.storage);
+    await s.hastaRecibir(1);
+    expect(sync.enviando(ejemplo.toCsvLine().trimEnd())).toBe(true);
+    // the resend reads the same line from the file, without its line end
+    const reenvio = sync.procesarPendientes(t.storage);
+    const segunda = sync.entregar(ejemplo.toCsvLine(), t.storage);
+    abierto.abrir();
+    expect(await Promise.all([primera, segunda, reenvio])).toEqual([true, true, true]);
+    expect(s.recibidas).toHaveLength(1);
+    expect(sync.enviando(ejemplo.toCsvLine())).toBe(false);
+    expect(await t.leerPendientes()).toBeNull();
+  });
+
+  it('reports a delivered line whose outbox cannot be rewritten, with a console line', async () => {
     const sinCarpeta = plataformaDePrueba(null);
     const storage = new StorageService(sinCarpeta.documents, sinCarpeta.console);
-    const { sync, consola } = await contra({ status: 500 });
-    expect(await sync.enviarOEncolar(ejemplo, storage)).toBe(false);
-    expect(consola).toEqual([
-      'Error al encolar pendiente: Error: Unable to get application documents directory',
+    const { sync } = await contra({ cuerpo: 'OK' });
+    expect(await sync.entregar(ejemplo.toCsvLine(), storage)).toBe(true);
+    expect(sinCarpeta.console.lineas).toEqual([
+      'Error al actualizar pendientes: Error: Unable to get application documents directory',
     ]);
   });
 });

@@ -7,11 +7,17 @@ import { codificarFormulario, formularioDe } from './form';
 
 export { RUTA_ENVIO } from '../records/protocol';
 
-/** Submits readings and withdrawals to the server, and resends the pending file. */
+/**
+ * Submits readings and withdrawals to the server. Every line to submit is first written to the
+ * pending file (the outbox) and leaves it only once the server has accepted it, so a closed or
+ * killed page loses nothing; the server stores a uuid once, so a line sent twice is harmless.
+ */
 export class SyncService {
   private readonly con: Conexion;
   private readonly console: DebugConsole;
   private reenvioEnCurso: Promise<boolean> | null = null;
+  /** The outbox lines this window is sending now, by their text. */
+  private readonly enVuelo = new Map<string, Promise<Entrega>>();
 
   constructor(
     /** The full submission address: the server address followed by RUTA_ENVIO. */
@@ -41,18 +47,18 @@ export class SyncService {
     }
   }
 
+  /** True while this window is sending `linea` (its line end ignored). */
+  enviando(linea: string): boolean {
+    return this.enVuelo.has(sinFinDeLinea(linea));
+  }
+
   /**
-   * Submits, and when that fails queues the record's line in the pending file for a later resend.
-   * True when delivered. Never rejects.
+   * Sends one line of the pending file (the outbox); once the server has accepted it, or when it
+   * cannot be read, it leaves the file. A line this window is already sending is not sent again:
+   * the call joins that send. True when delivered. Never rejects.
    */
-  async enviarOEncolar(lluvia: Lluvia, storage: StorageService): Promise<boolean> {
-    if (await this.enviarAlServidor(lluvia)) return true;
-    try {
-      await storage.agregarPendiente(lluvia.toCsvLine());
-    } catch (error) {
-      this.console.log('Error al encolar pendiente: ' + textoDeError(error));
-    }
-    return false;
+  async entregar(linea: string, storage: StorageService): Promise<boolean> {
+    return (await this.entregarLinea(linea, storage)) === 'entregada';
   }
 
   /**
@@ -69,35 +75,42 @@ export class SyncService {
   }
 
   private async reenviar(storage: StorageService): Promise<boolean> {
-    const leidas = await storage.cargarPendientes();
-    if (leidas.length === 0) return false;
-    const quedan: string[] = [];
-    for (const linea of leidas) {
-      try {
-        // kept as it was read, not written anew from the record
-        if (!(await this.enviarAlServidor(Lluvia.fromCsv(linea)))) quedan.push(linea);
-      } catch (error) {
-        this.console.log('Error en línea de pendiente: ' + textoDeError(error));
-      }
-    }
     let cambio = false;
-    await storage.reescribirPendientes((actuales) => {
-      const nuevas = [...quedan, ...agregadasDespues(leidas, actuales)];
-      cambio = nuevas.length !== actuales.length || nuevas.some((l, i) => l !== actuales[i]);
-      return nuevas;
-    });
+    // equal lines are one submission: they leave the file together, or stay together
+    for (const linea of new Set(await storage.cargarPendientes())) {
+      if ((await this.entregarLinea(linea, storage)) !== 'queda') cambio = true;
+    }
     return cambio;
+  }
+
+  private entregarLinea(linea: string, storage: StorageService): Promise<Entrega> {
+    const clave = sinFinDeLinea(linea);
+    let envio = this.enVuelo.get(clave);
+    if (envio === undefined) {
+      envio = this.enviarYQuitar(clave, storage).finally(() => this.enVuelo.delete(clave));
+      this.enVuelo.set(clave, envio);
+    }
+    return envio;
+  }
+
+  private async enviarYQuitar(linea: string, storage: StorageService): Promise<Entrega> {
+    let lluvia: Lluvia;
+    try {
+      // sent as it was read, not written anew from the record
+      lluvia = Lluvia.fromCsv(linea);
+    } catch (error) {
+      this.console.log('Error en línea de pendiente: ' + textoDeError(error));
+      await storage.quitarPendiente(linea);
+      return 'ilegible';
+    }
+    if (!(await this.enviarAlServidor(lluvia))) return 'queda';
+    // neither call rejects: a failed rewrite keeps the line, and a later resend repeats it harmlessly
+    await storage.quitarPendiente(linea);
+    return 'entregada';
   }
 }
 
-/** The lines of `actuales` beyond those the resend read: one occurrence per line read is taken off. */
-function agregadasDespues(leidas: readonly string[], actuales: readonly string[]): string[] {
-  const porQuitar = new Map<string, number>();
-  for (const l of leidas) porQuitar.set(l, (porQuitar.get(l) ?? 0) + 1);
-  return actuales.filter((l) => {
-    const n = porQuitar.get(l) ?? 0;
-    if (n === 0) return true;
-    porQuitar.set(l, n - 1);
-    return false;
-  });
-}
+/** What became of an outbox line. */
+type Entrega = 'entregada' | 'queda' | 'ilegible';
+
+const sinFinDeLinea = (linea: string) => linea.replace(/\r?\n$/, '');

@@ -7,6 +7,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { GeoPoint } from '../geo/geo-point';
 import { HomeState, type HomeView } from '../home/home-state';
+import { InProcessFileLocks } from '../platform/in-process-locks';
 import type { Platform } from '../platform/types';
 import { ALTA, Lluvia, RUTA_ENVIO, RUTA_LUGARES } from '../records';
 import { alTerminar } from './cleanup';
@@ -14,12 +15,13 @@ import { plataformaDePrueba, type PlataformaDePrueba } from './platform';
 import { carpetaTemporal } from './temp-folder';
 import { iniciarServidor, type Contestacion, type ServidorPrueba } from './test-server';
 
-/** How one script answers: status, a JSON value or a text, after an optional delay. */
+/** How one script answers: status, a JSON value or a text, after an optional delay, or never. */
 export interface Respuesta {
   status?: number;
   json?: unknown;
   texto?: string;
   demoraMs?: number;
+  nunca?: true;
 }
 
 function contestacion(r: Respuesta): Contestacion {
@@ -38,7 +40,10 @@ export class ServidorDePrueba {
   envio: Respuesta = { status: 200, texto: 'OK' };
 
   private constructor(private readonly http: ServidorPrueba) {
-    http.programar((r) => contestacion(r.url === RUTA_LUGARES ? this.lugares : this.envio));
+    http.programar((r) => {
+      const respuesta = r.url === RUTA_LUGARES ? this.lugares : this.envio;
+      return respuesta.nunca ? 'nunca' : contestacion(respuesta);
+    });
   }
 
   static async iniciar(): Promise<ServidorDePrueba> {
@@ -125,6 +130,25 @@ export async function crearEntorno(
     carpeta,
     typeof cambios === 'function' ? cambios(carpeta) : cambios,
   );
+  return conEstado(carpeta, servidor, plataforma, () => servidor.cerrar());
+}
+
+/**
+ * Another window of the app over the same folder and server (another tab, or the page reloaded):
+ * its own state and platform set, the locks of the same origin. Closing it leaves the server.
+ */
+export function otraVentana(entorno: Entorno): Entorno {
+  const origen = (entorno.plataforma.locks as InProcessFileLocks).origen;
+  const plataforma = plataformaDePrueba(entorno.carpeta, { locks: new InProcessFileLocks(origen) });
+  return conEstado(entorno.carpeta, entorno.servidor, plataforma, async () => undefined);
+}
+
+function conEstado(
+  carpeta: string,
+  servidor: ServidorDePrueba,
+  plataforma: PlataformaDePrueba,
+  cerrarServidor: () => Promise<void>,
+): Entorno {
   const vista = new VistaDePrueba();
   const estado = new HomeState(vista, { ...plataforma, urlServidor: servidor.url, limiteMs: 2000 });
   alTerminar(() => estado.dispose());
@@ -137,7 +161,7 @@ export async function crearEntorno(
     estado,
     async cerrar() {
       estado.dispose();
-      await servidor.cerrar();
+      await cerrarServidor();
     },
   };
 }

@@ -1,6 +1,7 @@
 import { BrowserDeviceIdentity } from './identity';
 import { BrowserNetworkEvents, ConsoleDebugConsole } from './events';
 import { BrowserDispositivoTeselas } from './tiles';
+import { BrowserFileLocks } from './locks';
 import { OpfsDocumentsDirectory } from './opfs-documents';
 import { systemClock, systemTimers, type Platform } from '../types';
 
@@ -12,6 +13,7 @@ export function crearPlataformaNavegador(): Platform {
     console: new ConsoleDebugConsole(),
     deviceIdentity: new BrowserDeviceIdentity(documents),
     network: new BrowserNetworkEvents(),
+    locks: new BrowserFileLocks(),
     timers: systemTimers,
     // An unbound fetch throws "Illegal invocation" when called as a method of another object.
     fetch: globalThis.fetch.bind(globalThis),

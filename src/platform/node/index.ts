@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock, systemTimers, type DebugConsole, type Platform } from '../types';
+import { InProcessFileLocks } from '../in-process-locks';
 import { NodeDocumentsDirectory } from './documents';
 
 export { NodeDocumentsDirectory } from './documents';
@@ -22,6 +23,7 @@ export function crearPlataformaNode(
   return {
     documents: new NodeDocumentsDirectory(carpeta),
     console: new StderrConsole(),
+    locks: new InProcessFileLocks(),
     timers: systemTimers,
     fetch: (input, init) => fetch(input, init),
     clock: systemClock,
