@@ -17,6 +17,7 @@ import { ReenvioAutomatico } from '../server/resend';
 import { RUTA_ENVIO, SyncService } from '../server/sync-service';
 import { ARCHIVO_HISTORIAL, ARCHIVO_PENDIENTES, StorageService } from '../storage/storage-service';
 import { leerLugar, leerMm } from './entry-rules';
+import { PausaDeToques } from './touch-pause';
 import { entradaDeLinea, leerLluvia, uuidsPendientes, type EntradaLista } from './history-entry';
 
 export type { EntradaLista } from './history-entry';
@@ -80,8 +81,7 @@ export class HomeState {
   private dejarDeEscuchar: (() => void) | null = null;
   private recargaAjena: Promise<void> | null = null;
   private recargarOtraVez = false;
-  private bajasEnPausa = false;
-  private finDePausa: unknown = null;
+  private readonly pausaBajas: PausaDeToques;
   private cerrado = false;
 
   constructor(
@@ -97,6 +97,7 @@ export class HomeState {
       console,
       limiteMs,
     });
+    this.pausaBajas = new PausaDeToques(timers, PAUSA_BAJAS_MS);
     this.reenvio = new ReenvioAutomatico(this.syncService, this.storageService, {
       network: deps.network,
       timers,
@@ -262,17 +263,12 @@ export class HomeState {
    * would land on the entry that slid up under the finger.
    */
   async _borrarLluvia(posicion: number): Promise<void> {
-    if (this.bajasEnPausa) return;
+    if (this.pausaBajas.activa) return;
     const linea = this.historial[posicion];
     if (linea === undefined) return;
     const lluvia = leerLluvia(linea);
     if (lluvia === null) return;
-    this.bajasEnPausa = true;
-    try {
-      await this.retirar(linea, lluvia);
-    } finally {
-      this.reanudarBajasLuego();
-    }
+    await this.pausaBajas.durante(() => this.retirar(linea, lluvia));
   }
 
   private async retirar(linea: string, lluvia: Lluvia): Promise<void> {
@@ -287,14 +283,6 @@ export class HomeState {
     if (quitada) void this.reenvio.enviar(baja);
     // a vanished line means the list was behind the file: it is reloaded all the same
     if (await this.cargarArchivos(true)) void this._fetchLugaresDesdeDB();
-  }
-
-  private reanudarBajasLuego(): void {
-    if (this.cerrado) return;
-    this.finDePausa = this.deps.timers.setTimeout(() => {
-      this.finDePausa = null;
-      this.bajasEnPausa = false;
-    }, PAUSA_BAJAS_MS);
   }
 
   seleccionarLugar(l: Lugar): void {
@@ -359,8 +347,7 @@ export class HomeState {
     this.calentador?.dispose();
     this.dejarDeEscuchar?.();
     this.dejarDeEscuchar = null;
-    if (this.finDePausa !== null) this.deps.timers.clearTimeout(this.finDePausa);
-    this.finDePausa = null;
+    this.pausaBajas.dispose();
   }
 
   private redraw(): void {
