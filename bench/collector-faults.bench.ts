@@ -1,4 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import type { Campos } from '../collector/testing';
 const ENVIOS = 5_000;
 const CLIENTES = 8;
 const MALFORMADOS = 300;
+const RETENIDAS = 1_100;
 const CLI = join(RAIZ_PROYECTO, 'collector', 'cli.ts');
 
 interface Proceso {
@@ -26,9 +28,13 @@ interface Proceso {
   port: number;
 }
 
-/** The command line's `start`, in one node process (no wrapper that would outlive a SIGKILL). */
+/**
+ * The command line's `start`, in one node process (no wrapper that would outlive a SIGKILL), with
+ * the 1,024 descriptors of a common default limit.
+ */
 function arrancar(database: string, appDir: string): Promise<Proceso> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', CLI, 'start'], {
+  const orden = ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, '--import', 'tsx'];
+  const hijo = spawn('bash', [...orden, CLI, 'start'], {
     cwd: RAIZ_PROYECTO,
     env: {
       ...process.env,
@@ -305,6 +311,46 @@ async function pedidosMalformados(p: Proceso, database: string): Promise<void> {
   fallo(r?.status === 200, `tras los malformados, obtener_lugares.php dio ${r?.status}`);
 }
 
+/** Open descriptors of a process, where the system tells (Linux). */
+function descriptores(pid: number | undefined): string {
+  try {
+    return String(readdirSync(`/proc/${pid}/fd`).length);
+  } catch {
+    return '?';
+  }
+}
+
+/** Many connections from one address, each sending a request that never ends. */
+async function conexionesRetenidas(p: Proceso): Promise<void> {
+  const antes = descriptores(p.hijo.pid);
+  let maximo = 0;
+  const medir = setInterval(() => {
+    const n = Number(descriptores(p.hijo.pid));
+    if (n > maximo) maximo = n;
+  }, 50);
+  const inicio = performance.now();
+  const respuestas = await Promise.all(
+    Array.from({ length: RETENIDAS }, () =>
+      pedirCrudo(p.port, [`GET ${RUTA_LUGARES} HTTP/1.1\r\nHost: 127.0.0.1\r\n`], {
+        esperaMs: 10_000,
+      }),
+    ),
+  );
+  clearInterval(medir);
+  const segundos = ((performance.now() - inicio) / 1000).toFixed(1);
+  const porEstado = new Map<string, number>();
+  for (const r of respuestas) {
+    const e = r === null ? 'sin respuesta' : String(r.status);
+    porEstado.set(e, (porEstado.get(e) ?? 0) + 1);
+  }
+  const estados = [...porEstado].sort().map(([e, n]) => `${e}×${n}`);
+  console.log(
+    `${RETENIDAS} conexiones de una dirección con cabeceras sin terminar: ${estados.join(', ')} ` +
+      `en ${segundos} s; descriptores del collector: ${antes} antes, ${maximo || '?'} como máximo`,
+  );
+  fallo(!porEstado.has('sin respuesta'), 'alguna conexión retenida quedó sin respuesta');
+}
+
 export async function run(): Promise<void> {
   const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-bench-faults-'));
   let vivo: Proceso | undefined;
@@ -313,6 +359,7 @@ export async function run(): Promise<void> {
     // a folder without index.html: the collector serves the scripts only
     vivo = await matarEnMedioDeLaCarga(database, carpeta);
     await pedidosMalformados(vivo, database);
+    await conexionesRetenidas(vivo);
   } finally {
     vivo?.hijo.kill('SIGTERM');
     if (vivo) await terminado(vivo.hijo);
