@@ -52,9 +52,9 @@ export function vigilarConexiones(server: Server, l: LimitesConexion, tls: boole
 
   // idle: an answer is owed only when a request had begun and none has started going out
   server.on('timeout', (socket: Socket) => {
-    const enCurso = (socket as { _httpMessage?: ServerResponse })._httpMessage;
+    const enCurso = respuestaEnCurso(socket);
     const recibiendo = socket.bytesRead > (leidosAlResponder.get(socket) ?? 0);
-    if (enCurso?.headersSent !== true && (enCurso != null || recibiendo)) {
+    if (enCurso?.headersSent !== true && (enCurso !== null || recibiendo)) {
       cerrarConRechazo(socket, Object.assign(new Error('idle'), { statusCode: 408 }));
     } else socket.destroy();
   });
@@ -81,13 +81,19 @@ export function alErrorDeCliente(error: Error & { code?: string }, socket: Socke
 }
 
 function cerrarConRechazo(socket: Socket, error: unknown): void {
-  const enCurso = (socket as { _httpMessage?: ServerResponse })._httpMessage;
-  if (socket.writable && enCurso?.headersSent !== true) {
-    const r = rechazoDe(error);
-    socket.end(respuestaCruda(r.status, r.message));
+  if (!socket.writable || respuestaEnCurso(socket)?.headersSent === true) {
+    socket.destroy();
+    return;
   }
+  const r = rechazoDe(error);
+  socket.end(respuestaCruda(r.status, r.message));
   // a moment for the answer to reach the peer before whatever it still sends is cut off
   setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/** The answer Node is writing on a connection, if any (its own name for it, kept since 0.x). */
+function respuestaEnCurso(socket: Socket): ServerResponse | null {
+  return (socket as { _httpMessage?: ServerResponse | null })._httpMessage ?? null;
 }
 
 /**
