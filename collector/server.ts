@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { textoDeError } from '../src/records';
 import { crearApp } from './http/app';
+import type { LimitesConexion } from './http/connections';
 import { ErrorOperador } from './operator-error';
 import { abrirAlmacen, type ConfiguracionAlmacen } from './store';
 import type { OpcionesTeselas } from './tiles/relay';
@@ -16,6 +17,8 @@ export interface OpcionesCollector extends ConfiguracionAlmacen {
   appDir?: string | null;
   tlsCert?: string;
   tlsKey?: string;
+  /** Time limits and the cap of connections per address; each missing one takes its default. */
+  limites?: Partial<LimitesConexion>;
   log?: (line: string) => void;
   /** The tile relay at /{z}/{x}/{y}.png; without it the collector serves no tiles. */
   teselas?: OpcionesTeselas;
@@ -41,7 +44,7 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
   let app: FastifyInstance | undefined;
   try {
     const raiz = carpetaApp(op.appDir === undefined ? 'dist' : op.appDir, log);
-    app = await crearApp({ almacen, tls, raiz, log, teselas: op.teselas });
+    app = await crearApp({ almacen, tls, raiz, log, limites: op.limites, teselas: op.teselas });
     await app.listen({ host, port: puerto });
   } catch (e) {
     await app?.close();

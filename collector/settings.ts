@@ -1,4 +1,5 @@
 import { ID_APLICACION_POR_DEFECTO, agenteTeselas } from '../src/records/tile-agent';
+import type { LimitesConexion } from './http/connections';
 import { ErrorOperador } from './operator-error';
 import type { OpcionesTeselas } from './tiles/relay';
 import { HOST_POR_DEFECTO, PUERTO_POR_DEFECTO } from './server';
@@ -18,6 +19,7 @@ export interface Ajustes {
   tlsCert?: string;
   tlsKey?: string;
   teselas: OpcionesTeselas;
+  limites: Partial<LimitesConexion>;
 }
 
 export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
@@ -36,7 +38,34 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
       // the same app id the phone's build names (VITE_APP_ID), so both send one agent text
       agente: agenteTeselas(valor('VITE_APP_ID') ?? ID_APLICACION_POR_DEFECTO),
     },
+    limites: sinFaltantes({
+      solicitudMs: leerSegundos('REQUEST_TIMEOUT', valor('REQUEST_TIMEOUT')),
+      inactividadMs: leerSegundos('IDLE_TIMEOUT', valor('IDLE_TIMEOUT')),
+      conexionesPorDireccion: leerEntero('MAX_CONNECTIONS_PER_IP', valor('MAX_CONNECTIONS_PER_IP')),
+    }),
   };
+}
+
+/** Seconds, a fraction allowed, more than 0; in milliseconds. */
+function leerSegundos(nombre: string, texto: string | undefined): number | undefined {
+  if (texto === undefined) return undefined;
+  const segundos = /^\d{1,6}(\.\d{1,3})?$/.test(texto) ? Number(texto) : NaN;
+  if (!(segundos > 0)) {
+    throw new ErrorOperador(`${nombre} no válido: "${texto}" (segundos, más de 0).`);
+  }
+  return Math.round(segundos * 1000);
+}
+
+function leerEntero(nombre: string, texto: string | undefined): number | undefined {
+  if (texto === undefined) return undefined;
+  if (!/^\d{1,6}$/.test(texto)) {
+    throw new ErrorOperador(`${nombre} no válido: "${texto}" (un número entero; 0 sin límite).`);
+  }
+  return Number(texto);
+}
+
+function sinFaltantes<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 function leerPuerto(texto: string | undefined): number {

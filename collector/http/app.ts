@@ -1,13 +1,18 @@
+import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Almacen } from '../store';
 import { registrarTeselas, type OpcionesTeselas } from '../tiles/relay';
-import { LIMITE_CUERPO } from './form';
 import {
-  TEXTO_ERROR_INTERNO,
-  TEXTO_NO_ENCONTRADO,
-  TEXTO_SOLICITUD_NO_VALIDA,
-  responderTexto,
-} from './refusals';
+  LIMITES_POR_DEFECTO,
+  alErrorDeCliente,
+  opcionesServidor,
+  vigilarConexiones,
+  type LimitesConexion,
+} from './connections';
+import { manejadorDeErrores } from './error-handler';
+import { LIMITE_CUERPO } from './form';
+import { revisarCabeceras } from './header-checks';
+import { Rechazo, TEXTO_DETENIENDO, TEXTO_NO_ENCONTRADO, responderTexto } from './refusals';
 import { scripts } from './scripts';
 import { appEstatica } from './static-app';
 
@@ -19,28 +24,45 @@ export interface OpcionesApp {
   log: (linea: string) => void;
   /** The tile relay at the tile path template; none when absent. */
   teselas?: OpcionesTeselas;
+  limites?: Partial<LimitesConexion>;
 }
 
 /** The collector's HTTP side, ready to listen: the three scripts and, beside them, the app. */
 export async function crearApp(op: OpcionesApp): Promise<FastifyInstance> {
-  // closing cuts connections still downloading a list: a stopped collector must not wait for a
-  // slow phone, and a cut submission is simply resent (a uuid is stored once)
-  const opciones = { logger: false, bodyLimit: LIMITE_CUERPO, forceCloseConnections: true };
+  const limites = { ...LIMITES_POR_DEFECTO, ...op.limites };
+  const servidor = opcionesServidor(limites);
+  const manejar = manejadorDeErrores(op.log);
+  const opciones = {
+    logger: false,
+    bodyLimit: LIMITE_CUERPO,
+    // closing cuts connections still downloading a list: a stopped collector must not wait for a
+    // slow phone, and a cut submission is simply resent (a uuid is stored once)
+    forceCloseConnections: true,
+    ...servidor.fastify,
+    // every refusal, the framework's own included, goes through the one handler below
+    return503OnClosing: false,
+    frameworkErrors: manejar,
+    clientErrorHandler: alErrorDeCliente,
+  };
   const app = (
-    op.tls ? Fastify({ ...opciones, https: op.tls }) : Fastify(opciones)
+    op.tls
+      ? Fastify({ ...opciones, https: { ...op.tls, ...servidor.node } })
+      : Fastify({ ...opciones, http: servidor.node })
   ) as FastifyInstance;
-  app.setNotFoundHandler((_req, reply) => responderTexto(reply, 404, TEXTO_NO_ENCONTRADO));
-  app.setErrorHandler((error: Error & { statusCode?: number }, _req, reply) => {
-    const status =
-      error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
-    return responderTexto(
-      reply,
-      status,
-      status === 500 ? TEXTO_ERROR_INTERNO : TEXTO_SOLICITUD_NO_VALIDA,
-    );
+  vigilarConexiones(app.server as Server, limites, op.tls !== null);
+
+  let deteniendo = false;
+  app.addHook('preClose', async () => {
+    deteniendo = true;
   });
+  app.addHook('onRequest', async (req) => {
+    if (deteniendo) throw new Rechazo(503, TEXTO_DETENIENDO);
+    await revisarCabeceras(req);
+  });
+  app.setNotFoundHandler((_req, reply) => responderTexto(reply, 404, TEXTO_NO_ENCONTRADO));
+  app.setErrorHandler(manejar);
   try {
-    await app.register(scripts, { almacen: op.almacen, log: op.log });
+    await app.register(scripts, { almacen: op.almacen });
     if (op.teselas) await app.register(registrarTeselas, { log: op.log, ...op.teselas });
     if (op.raiz !== null) await app.register(appEstatica, { raiz: op.raiz });
   } catch (e) {

@@ -10,15 +10,33 @@ import {
 } from '../../src/records';
 import { Rechazo } from './refusals';
 
-export const LIMITE_CUERPO = 16 * 1024;
-
-/** Longest accepted texts, in characters (code points). */
-const LIMITES = {
+/**
+ * Longest accepted texts, in characters (code points). A place is kept up to 1,000 characters: a
+ * phone keeps whatever it recorded and resends it until it is taken, so the collector must take
+ * every place a phone may hold.
+ */
+export const LIMITES = {
   uuid: 64,
   device_id: 128,
   fecha: 32,
-  lugar: 200,
+  lugar: 1000,
 } as const satisfies Partial<Record<CampoFormulario, number>>;
+
+/** Longer than any number text a phone writes ("-0.0000012345678901234567" is 25). */
+export const LARGO_NUMERO = 32;
+
+/**
+ * The body limit that fits the largest reading a phone can send: every text at its limit, every
+ * character four UTF-8 bytes each sent as %XX, the numbers escaped too, rounded up to a power of two.
+ */
+export const LIMITE_CUERPO = 2 ** Math.ceil(Math.log2(largoMaximoFormulario()));
+
+function largoMaximoFormulario(): number {
+  const textos = Object.values(LIMITES).reduce((suma, n) => suma + n * 4 * 3, 0);
+  const numeros = 3 * LARGO_NUMERO * 3;
+  const claves = CAMPOS_FORMULARIO.join('=&').length + 1;
+  return textos + numeros + claves + BAJA.length;
+}
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** True for the form's media type, with no charset or a UTF-8 one. */

@@ -6,29 +6,20 @@ import {
   RUTA_HISTORIAL,
   RUTA_LUGARES,
   TIPO_FORMULARIO,
-  textoDeError,
 } from '../../src/records';
 import type { Almacen } from '../store';
 import { LIMITE_CUERPO, decodificarFormulario, esTipoFormulario, leerEnvio } from './form';
 import { ListaCacheada, coincideEtag, elegirCodificacion } from './list-cache';
-import {
-  Rechazo,
-  TEXTO_ERROR_INTERNO,
-  TEXTO_SOLICITUD_NO_VALIDA,
-  responderTexto,
-} from './refusals';
+import { Rechazo, responderTexto } from './refusals';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
 /**
  * The three scripts the phones call. Every refusal is a 4xx with a Spanish text that never holds
- * the two letters phones take as acceptance.
+ * the two letters phones take as acceptance (the collector's error handler answers them).
  */
-export async function scripts(
-  app: FastifyInstance,
-  op: { almacen: Almacen; log: (linea: string) => void },
-): Promise<void> {
-  const { almacen, log } = op;
+export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): Promise<void> {
+  const { almacen } = op;
 
   // the form is read byte by byte here: no parser of Fastify's may guess at it
   app.removeAllContentTypeParsers();
@@ -39,19 +30,6 @@ export async function scripts(
   // the app may be served from another origin (the Android shell)
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
-  });
-
-  app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
-    if (error instanceof Rechazo) return responderTexto(reply, error.status, error.message);
-    const status = error.statusCode ?? 500;
-    if (status === 413) {
-      return responderTexto(reply, 413, `El formulario pasa de ${LIMITE_CUERPO} bytes.`);
-    }
-    if (status >= 400 && status < 500) {
-      return responderTexto(reply, status, TEXTO_SOLICITUD_NO_VALIDA);
-    }
-    log(`Error en ${req.method} ${req.url}: ${textoDeError(error)}`);
-    return responderTexto(reply, 500, TEXTO_ERROR_INTERNO);
   });
 
   app.post(RUTA_ENVIO, { bodyLimit: LIMITE_CUERPO }, async (req, reply) => {

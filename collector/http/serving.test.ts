@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { request as pedirHttps } from 'node:https';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -34,6 +34,13 @@ describe('the built app', () => {
     await writeFile(join(app, 'manifest.webmanifest'), '{"name":"Nimbra!"}');
     await writeFile(join(app, '.env'), 'SECRETO=1');
     await writeFile(join(carpeta.ruta, 'afuera.txt'), 'SECRETO');
+    await mkdir(join(carpeta.ruta, 'afuera'));
+    await writeFile(join(carpeta.ruta, 'afuera', 'index.html'), 'SECRETO');
+    // links inside the folder: to a file and a folder outside it, and to a file inside it
+    await symlink(join(carpeta.ruta, 'afuera.txt'), join(app, 'enlace.txt'));
+    await symlink(join(carpeta.ruta, 'afuera'), join(app, 'carpeta-enlazada'));
+    await symlink('/etc/passwd', join(app, 'assets', 'passwd.js'));
+    await symlink(join(app, 'sw.js'), join(app, 'sw-enlazado.js'));
     entorno = await collectorDePrueba({ appDir: app });
     url = entorno.collector.url;
   });
@@ -47,6 +54,7 @@ describe('the built app', () => {
     ['/index.html', 'no-cache', 'text/html'],
     ['/sw.js', 'no-cache', 'javascript'],
     ['/manifest.webmanifest', 'no-cache', 'manifest'],
+    ['/sw-enlazado.js', 'no-cache', 'javascript'],
     ['/assets/index-4f3a2b.js', 'public, max-age=31536000, immutable', 'javascript'],
   ])('serves %s with Cache-Control %j', async (ruta, cache, tipo) => {
     const r = await pedir(url, ruta);
@@ -66,6 +74,10 @@ describe('the built app', () => {
     '/../afuera.txt',
     '/%2e%2e/afuera.txt',
     '/assets/..%2f..%2fafuera.txt',
+    '/enlace.txt',
+    '/carpeta-enlazada/',
+    '/carpeta-enlazada/index.html',
+    '/assets/passwd.js',
   ])('answers %s with a 4xx and no file', async (ruta) => {
     const r = await pedir(url, ruta);
     expect(r.status).toBeGreaterThanOrEqual(400);
@@ -73,6 +85,7 @@ describe('the built app', () => {
     expect(r.texto).not.toContain('SECRETO');
     expect(r.texto).not.toContain('index-4f3a2b');
     expect(r.texto).not.toContain('<title>');
+    expect(r.texto).not.toContain('root:');
   });
 
   it('compresses assets when asked and revalidates them', async () => {
@@ -85,6 +98,18 @@ describe('the built app', () => {
       headers: { 'If-None-Match': (await pedir(url, '/')).headers.etag! },
     });
     expect(otra.status).toBe(304);
+  });
+
+  it('serves an app folder that is itself a link, within the folder it points to', async () => {
+    const enlace = join(carpeta.ruta, 'dist-enlazada');
+    await symlink(join(carpeta.ruta, 'dist'), enlace);
+    const otro = await collectorDePrueba({ appDir: enlace });
+    try {
+      expect((await pedir(otro.collector.url, '/')).texto).toContain('<title>Nimbra!</title>');
+      expect((await pedir(otro.collector.url, '/enlace.txt')).status).toBe(404);
+    } finally {
+      await otro.cerrar();
+    }
   });
 
   it('still answers the scripts beside it', async () => {

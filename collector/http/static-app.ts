@@ -1,5 +1,6 @@
-import { constants } from 'node:zlib';
+import { realpath } from 'node:fs/promises';
 import { sep } from 'node:path';
+import { constants } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -14,6 +15,13 @@ const REVALIDAR = 'no-cache';
  */
 export async function appEstatica(app: FastifyInstance, op: { raiz: string }): Promise<void> {
   const assets = `${op.raiz}${sep}assets${sep}`;
+  const dentro = `${await realpath(op.raiz)}${sep}`;
+  // a link inside the folder may point anywhere: only a file whose real path lies inside is served
+  const soloDentro = async (ruta: string) => {
+    if (!(await realpath(ruta)).startsWith(dentro)) {
+      throw Object.assign(new Error('fuera de la carpeta de la app'), { statusCode: 404 });
+    }
+  };
   await app.register(compress, {
     global: true,
     threshold: 1024,
@@ -30,6 +38,7 @@ export async function appEstatica(app: FastifyInstance, op: { raiz: string }): P
     cacheControl: false,
     etag: true,
     lastModified: true,
+    onFile: soloDentro,
     setHeaders(reply, ruta) {
       reply.header('Cache-Control', ruta.startsWith(assets) ? INMUTABLE : REVALIDAR);
     },

@@ -79,12 +79,32 @@ describe('a reading submitted', () => {
         uuid: 'u'.repeat(64),
         device_id: 'd'.repeat(128),
         fecha: 'f'.repeat(32),
-        lugar: 'ñ'.repeat(199) + '🌧',
+        lugar: 'ñ'.repeat(999) + '🌧',
         lat: '-90',
         lon: '180',
       }),
     );
     expect(await historial(url)).toHaveLength(1);
+  });
+
+  it('takes the largest reading a phone can send: texts at their limits in four-byte characters', async () => {
+    // each 🌧 is four UTF-8 bytes, each sent as %XX: twelve bytes of body per character
+    const lluvia = (n: number) => '🌧'.repeat(n);
+    const mayor = campos({
+      uuid: lluvia(64),
+      device_id: lluvia(128),
+      fecha: lluvia(32),
+      lugar: lluvia(1000),
+      mm: '-0.0000012345678901234567',
+      lat: '-0.0000012345678901234567',
+      lon: '-0.0000012345678901234567',
+      operacion: 'BAJA',
+    });
+    const cuerpo = codificar(mayor);
+    expect(cuerpo.length).toBeGreaterThan(14_000);
+    expect((await enviar(url, cuerpo)).texto).toBe('OK');
+    await aceptado({ ...mayor, uuid: lluvia(63) + 'x', operacion: 'ALTA' });
+    expect((await historial(url))[0].lugar).toBe(lluvia(1000));
   });
 
   it('stores a repeated uuid once, the first version winning, and answers OK each time', async () => {
@@ -167,7 +187,7 @@ describe('a refused submission', () => {
     ['a uuid over 64 characters', cuerpo({ uuid: 'u'.repeat(65) }), F, 400],
     ['a device over 128 characters', cuerpo({ device_id: 'd'.repeat(129) }), F, 400],
     ['a date over 32 characters', cuerpo({ fecha: 'f'.repeat(33) }), F, 400],
-    ['a place over 200 characters', cuerpo({ lugar: 'ñ'.repeat(201) }), F, 400],
+    ['a place over 1,000 characters', cuerpo({ lugar: 'ñ'.repeat(1001) }), F, 400],
     ['a broken escape', cuerpo({}).replace('lugar=', 'lugar=%ZZ'), F, 400],
     ['a cut escape', cuerpo({}) + '%4', F, 400],
     ['bytes that are not UTF-8', cuerpo({}).replace('lugar=', 'lugar=%C3%28'), F, 400],

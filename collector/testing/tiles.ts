@@ -86,6 +86,8 @@ export async function collectorConTeselas(
     host: '127.0.0.1',
     port: 0,
     appDir: null,
+    // every test client stands for another phone, yet all come from 127.0.0.1
+    limites: { conexionesPorDireccion: 0 },
     teselas: {
       almacen: teselas,
       limiteBytes: 500 * 1024 * 1024,

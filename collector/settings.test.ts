@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { ErrorOperador } from './operator-error';
+import { leerAjustes } from './settings';
+
+describe('the connection limits from the environment', () => {
+  it('read seconds (a fraction allowed) and a count, leaving out those not set', () => {
+    expect(leerAjustes({}).limites).toEqual({});
+    expect(
+      leerAjustes({ REQUEST_TIMEOUT: '45', IDLE_TIMEOUT: '2.5', MAX_CONNECTIONS_PER_IP: '0' })
+        .limites,
+    ).toEqual({ solicitudMs: 45_000, inactividadMs: 2_500, conexionesPorDireccion: 0 });
+  });
+
+  it.each([
+    ['REQUEST_TIMEOUT', '0'],
+    ['REQUEST_TIMEOUT', '30s'],
+    ['IDLE_TIMEOUT', '-1'],
+    ['IDLE_TIMEOUT', '1e3'],
+    ['MAX_CONNECTIONS_PER_IP', '2.5'],
+    ['MAX_CONNECTIONS_PER_IP', 'muchas'],
+  ])('refuse %s=%s in one line that names it', (nombre, valor) => {
+    expect(() => leerAjustes({ [nombre]: valor })).toThrow(ErrorOperador);
+    expect(() => leerAjustes({ [nombre]: valor })).toThrow(`${nombre} no válido: "${valor}"`);
+  });
+});
