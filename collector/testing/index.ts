@@ -2,3 +2,4 @@ export * from './collector';
 export * from './fixtures';
 export * from './http';
 export * from './sqlite';
+export * from './postgres';
