@@ -8,9 +8,11 @@ import {
   TIPO_FORMULARIO,
   textoDeError,
 } from '../../src/records';
-import type { Almacen } from '../store';
+import { BaseNoDisponible, type Almacen } from '../store';
 import { LIMITE_CUERPO, decodificarFormulario, esTipoFormulario, leerEnvio } from './form';
-import { ListaCacheada, coincideEtag, elegirCodificacion } from './list-cache';
+import { HistorialCacheado } from './history-cache';
+import { coincideEtag, elegirCodificacion, type ListaServida } from './list-cache';
+import { LugaresCacheados } from './places-cache';
 import {
   Rechazo,
   TEXTO_ERROR_INTERNO,
@@ -19,6 +21,8 @@ import {
 } from './refusals';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
+const TEXTO_BASE_NO_DISPONIBLE =
+  'La base de datos no responde por ahora; vuelva a intentar más tarde.';
 
 /**
  * The three scripts the phones call. Every refusal is a 4xx with a Spanish text that never holds
@@ -43,6 +47,11 @@ export async function scripts(
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
     if (error instanceof Rechazo) return responderTexto(reply, error.status, error.message);
+    if (error instanceof BaseNoDisponible) {
+      // nothing was stored: the phone keeps the reading and sends it again later
+      log(`Base de datos no disponible en ${req.method} ${req.url}: ${textoDeError(error)}`);
+      return responderTexto(reply.header('Retry-After', '5'), 503, TEXTO_BASE_NO_DISPONIBLE);
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) {
       return responderTexto(reply, 413, `El formulario pasa de ${LIMITE_CUERPO} bytes.`);
@@ -68,11 +77,8 @@ export async function scripts(
     return responderTexto(reply, 200, RESPUESTA_ACEPTADA);
   });
 
-  const revision = () => almacen.revision();
-  const historial = new ListaCacheada(revision, async () =>
-    JSON.stringify(await almacen.historial()),
-  );
-  const lugares = new ListaCacheada(revision, async () => JSON.stringify(await almacen.lugares()));
+  const historial = new HistorialCacheado(almacen);
+  const lugares = new LugaresCacheados(almacen);
   app.get(RUTA_HISTORIAL, (req, reply) => responderLista(req, reply, historial));
   app.get(RUTA_LUGARES, (req, reply) => responderLista(req, reply, lugares));
 
@@ -103,16 +109,21 @@ export async function scripts(
   }
 }
 
-async function responderLista(req: FastifyRequest, reply: FastifyReply, lista: ListaCacheada) {
-  const instantanea = await lista.instantanea();
-  const variante = await instantanea.variante(elegirCodificacion(req.headers['accept-encoding']));
+async function responderLista(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  lista: { actual(): Promise<ListaServida> },
+) {
+  const version = await lista.actual();
+  const cuerpo = await version.cuerpo(elegirCodificacion(req.headers['accept-encoding']));
   reply
     .header('Cache-Control', 'no-cache')
     .header('Vary', 'Accept-Encoding')
-    .header('ETag', variante.etag);
-  if (coincideEtag(req.headers['if-none-match'], instantanea.etiquetas)) {
+    .header('ETag', cuerpo.etag);
+  if (coincideEtag(req.headers['if-none-match'], version.etiquetas)) {
     return reply.code(304).send();
   }
-  if (variante.codificacion !== 'identity') reply.header('Content-Encoding', variante.codificacion);
-  return reply.code(200).type(JSON_UTF8).send(variante.bytes);
+  if (cuerpo.codificacion !== 'identity') reply.header('Content-Encoding', cuerpo.codificacion);
+  if (cuerpo.largo !== undefined) reply.header('Content-Length', cuerpo.largo);
+  return reply.code(200).type(JSON_UTF8).send(cuerpo.flujo());
 }

@@ -1,7 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { seudonimo } from '../http/pseudonym';
 import { iniciarCollector, type Collector, type OpcionesCollector } from '../server';
+import { abrirAlmacen } from '../store';
 
 export async function carpetaTemporal(): Promise<{ ruta: string; borrar(): Promise<void> }> {
   const ruta = await mkdtemp(join(tmpdir(), 'nimbra-collector-'));
@@ -12,6 +14,8 @@ export interface CollectorDePrueba {
   collector: Collector;
   database: string;
   carpeta: string;
+  /** The public pseudonym this database gives a device in the history answer. */
+  seudonimo(deviceId: string): Promise<string>;
   /** Stops the collector and starts it again over the same file. */
   reiniciar(): Promise<Collector>;
   cerrar(): Promise<void>;
@@ -28,6 +32,14 @@ export async function collectorDePrueba(
     collector: await iniciarCollector(opciones),
     database,
     carpeta: carpeta.ruta,
+    async seudonimo(deviceId) {
+      const almacen = await abrirAlmacen(opciones);
+      try {
+        return seudonimo(await almacen.claveSeudonimos(), deviceId);
+      } finally {
+        await almacen.cerrar();
+      }
+    },
     async reiniciar() {
       await entorno.collector.close();
       entorno.collector = await iniciarCollector(opciones);
