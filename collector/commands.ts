@@ -10,13 +10,15 @@ import { ErrorOperador } from './operator-error';
 import { leerArchivoLugares } from './places-file';
 import { RAIZ_PROYECTO, iniciarCollector, type Collector } from './server';
 import { APP_POR_DEFECTO, leerAjustes } from './settings';
-import { abrirAlmacen } from './store';
+import { copiar } from './copy';
+import { abrirAlmacen, esUrlPostgres, urlSinClave } from './store';
 
 const USO = `Uso:
   npm start                                        construye la app si hace falta y atiende
   npm run collector -- start                       lo mismo
   npm run collector -- import-places ARCHIVO.csv   reemplaza los lugares importados
-  npm run collector -- export-history [--since dd/MM/yyyy]   historial en CSV por la salida`;
+  npm run collector -- export-history [--since dd/MM/yyyy]   historial en CSV por la salida
+  npm run collector -- copy-to DESTINO             copia todo a otra base (postgres://… o un archivo SQLite)`;
 
 /** Where a command writes, and the settings it reads. */
 export interface Consola {
@@ -79,6 +81,30 @@ async function exportarHistorial(since: string | undefined, c: Consola): Promise
   }
 }
 
+async function copiarA(destino: string, c: Consola): Promise<void> {
+  const ajustes = leerAjustes(c.env);
+  const hacia = esUrlPostgres(destino)
+    ? { ...ajustes, databaseUrl: destino }
+    : { ...ajustes, databaseUrl: undefined, database: destino };
+  const origen = await abrirAlmacen(ajustes);
+  try {
+    const otro = await abrirAlmacen(hacia);
+    try {
+      const r = await copiar(origen, otro, (l) => c.errores.write(l + '\n'));
+      const nombre = esUrlPostgres(destino) ? urlSinClave(destino) : destino;
+      c.salida.write(
+        `Copiadas ${r.lecturas} lecturas y ${r.bajas} bajas a ${nombre}.\n` +
+          `Comprobado: ${r.huella.enPie} lecturas en pie en las dos bases, el mismo historial ` +
+          `(${r.huella.bytes} bytes, sha1 ${r.huella.sha1}).\n`,
+      );
+    } finally {
+      await otro.cerrar();
+    }
+  } finally {
+    await origen.cerrar();
+  }
+}
+
 /** Writes the lines in large chunks, waiting whenever the stream asks to. */
 async function escribirTodo(salida: Writable, lineas: AsyncIterable<string>): Promise<void> {
   let trozo = '';
@@ -138,6 +164,7 @@ export async function ejecutar(argv: string[], c: Consola): Promise<Collector | 
   if (orden === 'start' && operandos.length === 0) return iniciar(c);
   if (orden === 'import-places' && operandos.length === 1) await importarLugares(operandos[0], c);
   else if (orden === 'export-history' && operandos.length === 0) await exportarHistorial(since, c);
+  else if (orden === 'copy-to' && operandos.length === 1) await copiarA(operandos[0], c);
   else throw new ErrorOperador(USO);
   return null;
 }
