@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,13 @@ function carpetaBinarios(): string | null {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
-  return null;
+  // Debian's server package without the client headers: its versioned folder
+  const raiz = '/usr/lib/postgresql';
+  const versiones = existsSync(raiz) ? readdirSync(raiz).filter((v) => /^\d+$/.test(v)) : [];
+  const ultima = versiones.sort((x, y) => Number(y) - Number(x))[0];
+  return ultima !== undefined && existsSync(join(raiz, ultima, 'bin', 'initdb'))
+    ? join(raiz, ultima, 'bin')
+    : null;
 }
 
 /** True when tests can reach or start a PostgreSQL here. */
