@@ -29,23 +29,52 @@ const CIERRE = Buffer.from(']');
 const piezaFija = (b: Buffer) => comprimirPieza(b);
 let piezasFijas: Promise<[PiezaGzip, PiezaGzip, PiezaGzip]> | undefined;
 
+/** Compressed pieces a chunk may carry before it is compressed again whole. */
+const PIEZAS_MAXIMAS = 16;
+
 /** The serialised entries of one chunk (joined by commas), with what its answers need of them. */
 class Trozo {
   private hashHecho: string | undefined;
-  private gz: Promise<PiezaGzip> | undefined;
+  private gz: Array<Promise<PiezaGzip>> | undefined;
 
+  /** `previo`: the compressed pieces of the chunk this one extends by `nuevas`, if it had any. */
   constructor(
     readonly indice: number,
     readonly bytes: Buffer,
+    private previo?: { gz: Array<Promise<PiezaGzip>>; nuevas: Buffer },
   ) {}
+
+  /** The chunk with `nuevas` appended. */
+  extendido(nuevas: Buffer): Trozo {
+    const bytes = Buffer.concat([this.bytes, COMA, nuevas]);
+    return new Trozo(this.indice, bytes, this.gz && { gz: this.gz, nuevas });
+  }
 
   get hash(): string {
     return (this.hashHecho ??= createHash('sha1').update(this.bytes).digest('base64'));
   }
 
-  /** Compressed once, in zlib's thread pool, when a gzip answer first needs it. */
-  pieza(): Promise<PiezaGzip> {
-    return (this.gz ??= comprimirPieza(this.bytes));
+  /**
+   * Compressed in zlib's thread pool when a gzip answer first needs it. A chunk that grew keeps
+   * the pieces of what it was and compresses only what was added; once it has many pieces, it is
+   * compressed again whole in the background, and answers use that when done.
+   */
+  piezas(): Array<Promise<PiezaGzip>> {
+    if (this.gz !== undefined) return this.gz;
+    if (this.previo === undefined) {
+      this.gz = [comprimirPieza(this.bytes)];
+    } else {
+      this.gz = [...this.previo.gz, comprimirPieza(Buffer.concat([COMA, this.previo.nuevas]))];
+      if (this.gz.length >= PIEZAS_MAXIMAS) {
+        const entera = comprimirPieza(this.bytes);
+        entera.then(
+          () => (this.gz = [entera]),
+          () => undefined,
+        );
+      }
+    }
+    this.previo = undefined;
+    return this.gz;
   }
 }
 
@@ -97,7 +126,7 @@ export class VersionHistorial implements ListaServida {
       [APERTURA, COMA, CIERRE].map(piezaFija),
     ) as Promise<[PiezaGzip, PiezaGzip, PiezaGzip]>);
     // every chunk's compression starts now; each is sent as soon as it and those before are done
-    const piezas = this.trozos.map((t) => t.pieza());
+    const piezas = this.trozos.map((t) => t.piezas());
     yield CABECERA_GZIP;
     yield abre.deflate;
     let crc = abre.crc;
@@ -107,9 +136,9 @@ export class VersionHistorial implements ListaServida {
       largo += p.largo;
       return p.deflate;
     };
-    for (const [i, pieza] of piezas.entries()) {
+    for (const [i, delTrozo] of piezas.entries()) {
       if (i > 0) yield sumar(coma);
-      yield sumar(await pieza);
+      for (const pieza of delTrozo) yield sumar(await pieza);
     }
     yield sumar(cierra);
     yield colaGzip(crc, largo);
@@ -188,8 +217,7 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
         while (fin < lote.length && this.indiceDe(lote[fin].seq) === i) fin++;
         const nuevas = Buffer.from(this.serializar(lote.slice(inicio, fin)));
         const previo = this.trozos.get(i);
-        const bytes = previo ? Buffer.concat([previo.bytes, COMA, nuevas]) : nuevas;
-        this.trozos.set(i, new Trozo(i, bytes));
+        this.trozos.set(i, previo ? previo.extendido(nuevas) : new Trozo(i, nuevas));
         inicio = fin;
       }
       if (lote.length > 0) this.ultimoSeq = lote[lote.length - 1].seq;

@@ -157,19 +157,29 @@ export class AlmacenPostgres extends AlmacenBase {
   }
 
   async alta(l: Lluvia): Promise<boolean> {
-    const seq = await this.escribir<number | null>(
-      async (c) => {
-        const r = await c.query(
-          `INSERT INTO lecturas (uuid, device_id, fecha, lugar, mm, lat, lon, recibida)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (uuid) DO NOTHING RETURNING seq`,
-          [l.uuid, l.deviceId, l.fecha, l.lugar, l.mm, l.lat, l.lon, ahora()],
-        );
-        return r.rows.length > 0 ? Number(r.rows[0].seq) : null;
-      },
-      (seq) => seq !== null,
-      (seq) => seq,
+    // one statement, one round trip: the reading, then the revision and its journal entry only
+    // when it was new. Two readings may then commit out of seq order; the journal names each,
+    // so a cache that already read past one mends its chunk.
+    const filas = await this.consulta(
+      `WITH nueva AS (
+         INSERT INTO lecturas (uuid, device_id, fecha, lugar, mm, lat, lon, recibida)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (uuid) DO NOTHING RETURNING seq
+       ), rev AS (
+         UPDATE revision SET valor = valor + 1
+         WHERE id = 1 AND EXISTS (SELECT 1 FROM nueva) RETURNING valor
+       ), anotada AS (
+         INSERT INTO diario (revision, seq) SELECT rev.valor, nueva.seq FROM rev, nueva
+         RETURNING revision
+       )
+       SELECT revision FROM anotada`,
+      [l.uuid, l.deviceId, l.fecha, l.lugar, l.mm, l.lat, l.lon, ahora()],
     );
-    return seq !== null;
+    if (filas.length > 0 && Number(filas[0][0]) % 1000 === 0) {
+      await this.consulta('DELETE FROM diario WHERE revision <= $1', [
+        Number(filas[0][0]) - DIARIO_RETENIDO,
+      ]);
+    }
+    return filas.length > 0;
   }
 
   async baja(uuid: string, deviceId: string): Promise<ResultadoBaja> {

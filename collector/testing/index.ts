@@ -3,3 +3,4 @@ export * from './fixtures';
 export * from './http';
 export * from './sqlite';
 export * from './postgres';
+export * from './seed';

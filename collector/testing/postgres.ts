@@ -46,7 +46,9 @@ export interface ServidorPostgres {
  * Starts a private PostgreSQL in a temp folder on 127.0.0.1 and a free port, as the `postgres`
  * user when run as root (initdb refuses root). Trust authentication: loopback tests only.
  */
-export async function iniciarServidorPostgres(): Promise<ServidorPostgres> {
+export async function iniciarServidorPostgres(
+  op: { fsync?: boolean } = {},
+): Promise<ServidorPostgres> {
   const bin = carpetaBinarios();
   if (bin === null) throw new Error('No PostgreSQL server programs (pg_config --bindir)');
   const carpeta = mkdtempSync(join(tmpdir(), 'nimbra-pg-'));
@@ -65,7 +67,9 @@ export async function iniciarServidorPostgres(): Promise<ServidorPostgres> {
   const datos = join(carpeta, 'datos');
   correr('initdb', ['-D', datos, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
   const puerto = await puertoLibre();
-  const opciones = `-k ${carpeta} -h 127.0.0.1 -p ${puerto} -c fsync=off -c max_connections=300`;
+  // tests need no durability; benches measure it
+  const fsync = op.fsync ? 'on' : 'off';
+  const opciones = `-k ${carpeta} -h 127.0.0.1 -p ${puerto} -c fsync=${fsync} -c max_connections=300`;
   correr('pg_ctl', ['-D', datos, '-l', join(carpeta, 'registro'), '-o', opciones, '-w', 'start']);
   return {
     url: `postgres://postgres@127.0.0.1:${puerto}/postgres`,
