@@ -47,7 +47,9 @@ class Trozo {
   /** The chunk with `nuevas` appended. */
   extendido(nuevas: Buffer): Trozo {
     const bytes = Buffer.concat([this.bytes, COMA, nuevas]);
-    return new Trozo(this.indice, bytes, this.gz && { gz: this.gz, nuevas });
+    // a chunk extended again before any gzip answer asked for it still passes its pieces on
+    const gz = this.gz ?? (this.previo ? this.piezas() : undefined);
+    return new Trozo(this.indice, bytes, gz && { gz, nuevas });
   }
 
   get hash(): string {
