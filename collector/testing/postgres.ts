@@ -81,20 +81,23 @@ export async function iniciarServidorPostgres(
 }
 
 let privado: Promise<ServidorPostgres> | undefined;
+let enUso = 0;
 
-/** The server given in NIMBRA_TEST_POSTGRES, or one started for this test process. */
+/** The server given in NIMBRA_TEST_POSTGRES, or one started for this test file. */
 async function servidor(): Promise<string> {
   const dado = process.env[VARIABLE_SERVIDOR];
   if (dado !== undefined) return dado;
-  if (privado === undefined) {
-    privado = iniciarServidorPostgres();
-    // exit handlers cannot wait: the stop is synchronous
-    privado.then(
-      (s) => process.once('exit', () => s.detener()),
-      () => undefined,
-    );
-  }
+  enUso++;
+  privado ??= iniciarServidorPostgres();
   return (await privado).url;
+}
+
+/** Stops the private server once the last database on it is dropped. */
+async function soltarServidor(): Promise<void> {
+  if (process.env[VARIABLE_SERVIDOR] !== undefined || --enUso > 0 || privado === undefined) return;
+  const s = await privado;
+  privado = undefined;
+  s.detener();
 }
 
 function conBase(url: string, base: string): string {
@@ -133,9 +136,9 @@ export async function basePostgres(): Promise<BasePostgres> {
       conCliente(url, (c) => c.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public')).then(
         () => undefined,
       ),
-    borrar: () =>
-      conCliente(admin, (c) => c.query(`DROP DATABASE IF EXISTS ${nombre} WITH (FORCE)`)).then(
-        () => undefined,
-      ),
+    async borrar() {
+      await conCliente(admin, (c) => c.query(`DROP DATABASE IF EXISTS ${nombre} WITH (FORCE)`));
+      await soltarServidor();
+    },
   };
 }
