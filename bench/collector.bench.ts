@@ -1,160 +1,92 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { RUTA_ENVIO, RUTA_HISTORIAL, TIPO_FORMULARIO } from '../src/records';
-import { iniciarCollector } from '../collector/server';
-import { sembrarSqlite } from '../collector/testing';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import {
+  VARIABLE_SERVIDOR,
+  basePostgres,
+  hayPostgres,
+  iniciarServidorPostgres,
+} from '../collector/testing';
 
-const LECTURAS = 100_000;
-const SEGUNDOS = 4;
-const MAXIMO_PEDIDOS = 400;
+const correr = promisify(execFile);
+const RAIZ = fileURLToPath(new URL('..', import.meta.url));
+/** Sizes to measure; BENCH_COLLECTOR_SIZES=10000,100000 for a shorter run. */
+const TAMANOS = (process.env.BENCH_COLLECTOR_SIZES ?? '10000,100000,1000000')
+  .split(',')
+  .map(Number);
 
-interface Medida {
-  pedidos: number;
-  segundos: number;
-  bytes: number;
+interface Caso {
+  motor: string;
+  cantidad: number;
+  json: number;
+  gzip: number;
+  construccion: number;
+  medidas: Record<string, { primera: number; cacheada: number; bytes: number }>;
+  bloqueo: number;
+  bloqueoConLectores: number;
+  solas: number;
+  conLectores: number;
+  lecturas: number;
+  rss: number;
+  rssBase: number;
 }
 
-/** Sends requests over `paralelo` keep-alive connections until the count or the time runs out. */
-async function medir(
-  url: string,
-  paralelo: number,
-  opciones: (i: number) => {
-    method?: string;
-    path: string;
-    headers?: Record<string, string>;
-    body?: string;
-  },
-  limite = MAXIMO_PEDIDOS,
-): Promise<Medida> {
-  const agente = new Agent({ keepAlive: true, maxSockets: paralelo });
-  const { hostname, port } = new URL(url);
-  let enviados = 0;
-  let bytes = 0;
-  const inicio = performance.now();
-  const fin = inicio + SEGUNDOS * 1000;
-  const uno = (i: number) =>
-    new Promise<void>((listo, falla) => {
-      const op = opciones(i);
-      const req = request(
-        {
-          hostname,
-          port,
-          agent: agente,
-          method: op.method ?? 'GET',
-          path: op.path,
-          headers: op.headers,
-        },
-        (res) => {
-          if ((res.statusCode ?? 0) >= 400)
-            falla(new Error(`estado ${res.statusCode} en ${op.path}`));
-          res.on('data', (t: Buffer) => (bytes += t.length));
-          res.on('end', listo);
-        },
-      );
-      req.on('error', falla);
-      req.end(op.body);
-    });
-  await Promise.all(
-    Array.from({ length: paralelo }, async () => {
-      while (enviados < limite && performance.now() < fin) await uno(enviados++);
-    }),
+async function caso(motor: string, cantidad: number, url = ''): Promise<Caso> {
+  const { stdout } = await correr(
+    join(RAIZ, 'node_modules', '.bin', 'tsx'),
+    [join(RAIZ, 'bench', 'collector-case.ts'), motor, String(cantidad), url],
+    { cwd: RAIZ, maxBuffer: 1 << 20 },
   );
-  agente.destroy();
-  return { pedidos: enviados, segundos: (performance.now() - inicio) / 1000, bytes };
+  return JSON.parse(stdout.trim().split('\n').pop()!) as Caso;
 }
 
-const ALTA_UNA = (id: string) => ({
-  method: 'POST',
-  path: RUTA_ENVIO,
-  headers: { 'Content-Type': TIPO_FORMULARIO },
-  body:
-    `uuid=bench-${id}&device_id=BENCH&fecha=05%2F03%2F2025+07%3A30` +
-    `&lugar=Lote+Norte&mm=12.5&lat=-34.6&lon=-58.4&operacion=ALTA`,
-});
+const mb = (b: number) => (b / 1e6).toFixed(1);
+const ms = (n: number) => n.toFixed(n < 10 ? 1 : 0);
 
-const porSegundo = (m: Medida) => m.pedidos / m.segundos;
-const cifra = (n: number) => n.toFixed(n < 100 ? 1 : 0);
+function imprimir(c: Caso): void {
+  const id = c.medidas.identity;
+  const gz = c.medidas.gzip;
+  console.log(
+    `| ${c.motor} | ${c.cantidad.toLocaleString('en')} | ${mb(c.json)} MB (gzip ${mb(c.gzip)}) ` +
+      `| ${ms(c.construccion)} ms | ${ms(id.primera)} / ${ms(id.cacheada)} ms = ${(id.primera / id.cacheada).toFixed(2)} ` +
+      `| ${ms(gz.primera)} / ${ms(gz.cacheada)} ms = ${(gz.primera / gz.cacheada).toFixed(2)} ` +
+      `| ${ms(c.bloqueo)} ms (${ms(c.bloqueoConLectores)} ms) ` +
+      `| ${c.solas.toFixed(0)} / ${c.conLectores.toFixed(0)} = ${(c.conLectores / c.solas).toFixed(2)} ` +
+      `| ${mb(c.rss)} MB (${mb(c.rss - c.rssBase)} MB over the idle process) |`,
+  );
+}
 
 export async function run(): Promise<void> {
-  const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-bench-collector-'));
+  console.log(
+    '| engine | readings | history | first build | first after one new reading / cached, identity (≤ 1.5) ' +
+      '| same, gzip (≤ 1.5) | longest event-loop stall (with 4 readers) (≤ 50 ms) ' +
+      '| inserts/s alone / with 4 readers (≥ 0.8) | peak RSS |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const cantidad of TAMANOS) imprimir(await caso('sqlite', cantidad));
+  if (!hayPostgres) {
+    console.log('PostgreSQL: no server programs here and no ' + VARIABLE_SERVIDOR + '; skipped.');
+    return;
+  }
+  // a server of the bench's own, durable as in production (fsync on)
+  const propio = process.env[VARIABLE_SERVIDOR]
+    ? null
+    : await iniciarServidorPostgres({ fsync: true });
+  if (propio) process.env[VARIABLE_SERVIDOR] = propio.url;
   try {
-    const database = join(carpeta, 'nimbra.sqlite');
-    const app = join(carpeta, 'app');
-    await mkdir(app);
-    await writeFile(join(app, 'index.html'), '<!doctype html><title>Nimbra!</title>');
-    await sembrarSqlite(database, LECTURAS);
-    const collector = await iniciarCollector({ database, port: 0, appDir: app });
-    try {
-      const json = await (await fetch(collector.url + RUTA_HISTORIAL)).arrayBuffer();
-      await writeFile(join(app, 'historial.json'), Buffer.from(json));
-      console.log(
-        `historial: ${LECTURAS} lecturas, ${(json.byteLength / 1e6).toFixed(1)} MB de JSON`,
-      );
-
-      for (const paralelo of [1, 4]) {
-        const script = await medir(collector.url, paralelo, () => ({
-          path: RUTA_HISTORIAL,
-        }));
-        const estatico = await medir(collector.url, paralelo, () => ({ path: '/historial.json' }));
-        const ratio = porSegundo(estatico) / porSegundo(script);
-        console.log(
-          `GET historial, ${paralelo} conexión(es): obtener_historial.php ${cifra(porSegundo(script))} pedidos/s, ` +
-            `archivo estático ${cifra(porSegundo(estatico))} pedidos/s, ` +
-            `ratio estático/script ${ratio.toFixed(2)} (meta ≤ 1.5)`,
-        );
+    for (const cantidad of TAMANOS) {
+      const base = await basePostgres();
+      try {
+        imprimir(await caso('postgres', cantidad, base.url));
+      } finally {
+        await base.borrar();
       }
-
-      const cabeza = await fetch(collector.url + RUTA_HISTORIAL, { method: 'HEAD' });
-      const etag = cabeza.headers.get('etag')!;
-      const revalidar = await medir(
-        collector.url,
-        4,
-        () => ({
-          path: RUTA_HISTORIAL,
-          headers: { 'If-None-Match': etag },
-        }),
-        20_000,
-      );
-      console.log(
-        `GET historial con If-None-Match (304), 4 conexiones: ${cifra(porSegundo(revalidar))} pedidos/s`,
-      );
-
-      // a write drops the cached list: the next GET queries and serialises it again
-      for (const codificacion of ['identity', 'gzip', 'br']) {
-        await medir(collector.url, 1, () => ALTA_UNA(`tras-${codificacion}`), 1);
-        const primero = await medir(
-          collector.url,
-          1,
-          () => ({
-            path: RUTA_HISTORIAL,
-            headers: { 'Accept-Encoding': codificacion },
-          }),
-          1,
-        );
-        console.log(
-          `primer GET historial tras una escritura (${codificacion}): ${(primero.segundos * 1000).toFixed(0)} ms, ` +
-            `${(primero.bytes / 1e6).toFixed(1)} MB`,
-        );
-      }
-
-      for (const paralelo of [1, 8]) {
-        const altas = await medir(
-          collector.url,
-          paralelo,
-          (i) => ALTA_UNA(`${paralelo}-${i}`),
-          20_000,
-        );
-        console.log(
-          `POST insertar_lluvia.php (ALTA, commit con synchronous=FULL), ${paralelo} conexión(es): ` +
-            `${cifra(porSegundo(altas))} altas/s`,
-        );
-      }
-    } finally {
-      await collector.close();
     }
   } finally {
-    await rm(carpeta, { recursive: true, force: true });
+    if (propio) {
+      delete process.env[VARIABLE_SERVIDOR];
+      propio.detener();
+    }
   }
 }

@@ -3,13 +3,23 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Lluvia } from '../src/records';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Lluvia, RUTA_HISTORIAL } from '../src/records';
 import { ejecutar } from './commands';
 import { ErrorOperador } from './operator-error';
 import { RAIZ_PROYECTO } from './server';
 import { abrirAlmacen } from './store';
-import { carpetaTemporal, codificar, campos, enviar, pedir } from './testing';
+import {
+  basePostgres,
+  carpetaTemporal,
+  codificar,
+  campos,
+  collectorDePrueba,
+  enviar,
+  hayPostgres,
+  pedir,
+  type BasePostgres,
+} from './testing';
 
 const TSX = join(RAIZ_PROYECTO, 'node_modules', '.bin', 'tsx');
 const CLI = join(RAIZ_PROYECTO, 'collector', 'cli.ts');
@@ -250,5 +260,54 @@ describe('start', () => {
     const r = await correr(['start'], { APP_DIR: carpeta.ruta, ...env });
     expect(r.codigo).toBe(1);
     expect(r.stderr.trim().split('\n')).toEqual([expect.stringContaining(mensaje)]);
+  });
+});
+
+describe.skipIf(!hayPostgres)('copy-to', () => {
+  let base: BasePostgres;
+  beforeAll(async () => {
+    base = await basePostgres();
+  });
+  afterAll(() => base.borrar());
+
+  it('moves the SQLite file into PostgreSQL: the same readings, withdrawals, places and history bytes', async () => {
+    await base.vaciar();
+    const entorno = await collectorDePrueba({ database });
+    const url = entorno.collector.url;
+    const hechas = [campos({ lugar: 'Lote Ñandú' }), campos({ device_id: 'OTRO' }), campos()];
+    for (const c of hechas) await enviar(url, codificar(c));
+    await enviar(url, codificar({ ...hechas[1], operacion: 'BAJA' }));
+    const temprana = campos();
+    await enviar(url, codificar({ ...temprana, operacion: 'BAJA' }));
+    const antes = await pedir(url, RUTA_HISTORIAL);
+    await entorno.cerrar();
+
+    const r = await correr(['copy-to', base.url]);
+    expect(r.codigo).toBe(0);
+    expect(r.stdout).toContain('Copiadas 3 lecturas y 2 bajas');
+    expect(r.stdout).toContain('2 lecturas en pie en las dos bases');
+
+    const sobrePg = await collectorDePrueba({ databaseUrl: base.url });
+    try {
+      const despues = await pedir(sobrePg.collector.url, RUTA_HISTORIAL);
+      expect(despues.cuerpo.equals(antes.cuerpo)).toBe(true);
+      // the early withdrawal came along: its reading stays withdrawn
+      await enviar(sobrePg.collector.url, codificar(temprana));
+      expect((await pedir(sobrePg.collector.url, RUTA_HISTORIAL)).texto).toBe(antes.texto);
+      // and a new reading follows the copied ones
+      const nueva = campos();
+      await enviar(sobrePg.collector.url, codificar(nueva));
+      const uuids = JSON.parse((await pedir(sobrePg.collector.url, RUTA_HISTORIAL)).texto).map(
+        (l: { uuid: string }) => l.uuid,
+      );
+      expect(uuids).toEqual([hechas[0].uuid, hechas[2].uuid, nueva.uuid]);
+    } finally {
+      await sobrePg.cerrar();
+    }
+    const otra = await correr(['copy-to', base.url]);
+    expect([otra.codigo, otra.stderr]).toEqual([
+      1,
+      'La base de datos de destino ya tiene lecturas.\n',
+    ]);
   });
 });

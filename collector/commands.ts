@@ -10,7 +10,8 @@ import { ErrorOperador } from './operator-error';
 import { leerArchivoLugares } from './places-file';
 import { RAIZ_PROYECTO, iniciarCollector, type Collector } from './server';
 import { APP_POR_DEFECTO, leerAjustes } from './settings';
-import { abrirAlmacen } from './store';
+import { copiar } from './copy';
+import { abrirAlmacen, esUrlPostgres, urlSinClave } from './store';
 import { importarTeselas } from './tiles/import-command';
 
 const USO = `Uso:
@@ -18,7 +19,8 @@ const USO = `Uso:
   npm run collector -- start                       lo mismo
   npm run collector -- import-places ARCHIVO.csv   reemplaza los lugares importados
   npm run collector -- import-tiles ARCHIVO.mbtiles teselas fijas para el mapa sin internet
-  npm run collector -- export-history [--since dd/MM/yyyy]   historial en CSV por la salida`;
+  npm run collector -- export-history [--since dd/MM/yyyy]   historial en CSV por la salida
+  npm run collector -- copy-to DESTINO             copia todo a otra base (postgres://… o un archivo SQLite)`;
 
 /** Where a command writes, and the settings it reads. */
 export interface Consola {
@@ -78,6 +80,30 @@ async function exportarHistorial(since: string | undefined, c: Consola): Promise
     c.errores.write(
       `${omitidas.cantidad} lecturas con fecha ilegible quedaron fuera de --since.\n`,
     );
+  }
+}
+
+async function copiarA(destino: string, c: Consola): Promise<void> {
+  const ajustes = leerAjustes(c.env);
+  const hacia = esUrlPostgres(destino)
+    ? { ...ajustes, databaseUrl: destino }
+    : { ...ajustes, databaseUrl: undefined, database: destino };
+  const origen = await abrirAlmacen(ajustes);
+  try {
+    const otro = await abrirAlmacen(hacia);
+    try {
+      const r = await copiar(origen, otro, (l) => c.errores.write(l + '\n'));
+      const nombre = esUrlPostgres(destino) ? urlSinClave(destino) : destino;
+      c.salida.write(
+        `Copiadas ${r.lecturas} lecturas y ${r.bajas} bajas a ${nombre}.\n` +
+          `Comprobado: ${r.huella.enPie} lecturas en pie en las dos bases, el mismo historial ` +
+          `(${r.huella.bytes} bytes, sha1 ${r.huella.sha1}).\n`,
+      );
+    } finally {
+      await otro.cerrar();
+    }
+  } finally {
+    await origen.cerrar();
   }
 }
 
@@ -142,6 +168,7 @@ export async function ejecutar(argv: string[], c: Consola): Promise<Collector | 
   else if (orden === 'import-tiles' && operandos.length === 1)
     importarTeselas(operandos[0], leerAjustes(c.env), c.salida);
   else if (orden === 'export-history' && operandos.length === 0) await exportarHistorial(since, c);
+  else if (orden === 'copy-to' && operandos.length === 1) await copiarA(operandos[0], c);
   else throw new ErrorOperador(USO);
   return null;
 }

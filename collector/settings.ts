@@ -15,6 +15,12 @@ export interface Ajustes {
   port: number;
   host: string;
   database: string;
+  databaseUrl?: string;
+  databasePool?: number;
+  databaseStatementTimeout?: number;
+  databaseTls?: boolean;
+  databaseTlsCa?: string;
+  databaseLockWait?: number;
   appDir: string;
   tlsCert?: string;
   tlsKey?: string;
@@ -28,6 +34,17 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     port: leerPuerto(valor('PORT')),
     host: valor('HOST') ?? HOST_POR_DEFECTO,
     database: valor('DATABASE') ?? BASE_POR_DEFECTO,
+    databaseUrl: valor('DATABASE_URL'),
+    databasePool: leerEntero('DATABASE_POOL_SIZE', valor('DATABASE_POOL_SIZE'), 1, 1000),
+    databaseStatementTimeout: leerEntero(
+      'DATABASE_STATEMENT_TIMEOUT',
+      valor('DATABASE_STATEMENT_TIMEOUT'),
+      1,
+      3_600_000,
+    ),
+    databaseTls: leerSiNo('DATABASE_TLS', valor('DATABASE_TLS')),
+    databaseTlsCa: valor('DATABASE_TLS_CA'),
+    databaseLockWait: leerEntero('DATABASE_LOCK_WAIT', valor('DATABASE_LOCK_WAIT'), 0, 600_000),
     appDir: valor('APP_DIR') ?? APP_POR_DEFECTO,
     tlsCert: valor('TLS_CERT'),
     tlsKey: valor('TLS_KEY'),
@@ -41,7 +58,12 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
     limites: sinFaltantes({
       solicitudMs: leerSegundos('REQUEST_TIMEOUT', valor('REQUEST_TIMEOUT')),
       inactividadMs: leerSegundos('IDLE_TIMEOUT', valor('IDLE_TIMEOUT')),
-      conexionesPorDireccion: leerEntero('MAX_CONNECTIONS_PER_IP', valor('MAX_CONNECTIONS_PER_IP')),
+      conexionesPorDireccion: leerEntero(
+        'MAX_CONNECTIONS_PER_IP',
+        valor('MAX_CONNECTIONS_PER_IP'),
+        0,
+        999_999,
+      ),
     }),
   };
 }
@@ -54,14 +76,6 @@ function leerSegundos(nombre: string, texto: string | undefined): number | undef
     throw new ErrorOperador(`${nombre} no válido: "${texto}" (segundos, más de 0).`);
   }
   return Math.round(segundos * 1000);
-}
-
-function leerEntero(nombre: string, texto: string | undefined): number | undefined {
-  if (texto === undefined) return undefined;
-  if (!/^\d{1,6}$/.test(texto)) {
-    throw new ErrorOperador(`${nombre} no válido: "${texto}" (un número entero; 0 sin límite).`);
-  }
-  return Number(texto);
 }
 
 function sinFaltantes<T extends object>(o: T): Partial<T> {
@@ -92,4 +106,24 @@ function leerOrigen(texto: string | undefined): string {
     );
   }
   return texto.replace(/\/+$/, '');
+}
+
+function leerEntero(
+  nombre: string,
+  texto: string | undefined,
+  minimo: number,
+  maximo: number,
+): number | undefined {
+  if (texto === undefined) return undefined;
+  const n = /^\d{1,9}$/.test(texto) ? Number(texto) : NaN;
+  if (!(n >= minimo && n <= maximo)) {
+    throw new ErrorOperador(`${nombre} no válido: "${texto}" (${minimo} a ${maximo}).`);
+  }
+  return n;
+}
+
+function leerSiNo(nombre: string, texto: string | undefined): boolean | undefined {
+  if (texto === undefined) return undefined;
+  if (texto === 'on' || texto === 'off') return texto === 'on';
+  throw new ErrorOperador(`${nombre} no válido: "${texto}" (on u off).`);
 }

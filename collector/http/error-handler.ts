@@ -1,9 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { textoDeError } from '../../src/records';
+import { BaseNoDisponible } from '../store';
 import { LIMITE_CUERPO } from './form';
 import {
   Rechazo,
   TEXTOS_POR_ESTADO,
+  TEXTO_BASE_NO_DISPONIBLE,
   TEXTO_ERROR_INTERNO,
   TEXTO_SOLICITUD_NO_VALIDA,
   TEXTO_TIEMPO_AGOTADO,
@@ -23,6 +25,10 @@ const ESTADO_DE_ERROR_DE_CONEXION: Readonly<Record<string, number>> = {
  */
 export function rechazoDe(error: unknown): Rechazo {
   if (error instanceof Rechazo) return error;
+  // nothing was stored: the phone keeps the reading and sends it again later
+  if (error instanceof BaseNoDisponible) {
+    return new Rechazo(503, TEXTO_BASE_NO_DISPONIBLE, { cause: error });
+  }
   const { code, statusCode } = error as { code?: unknown; statusCode?: unknown };
   let status = typeof statusCode === 'number' ? statusCode : 500;
   if (typeof code === 'string') {
@@ -46,7 +52,11 @@ export function manejadorDeErrores(log: (linea: string) => void) {
     const rechazo = rechazoDe(error);
     if (rechazo.status >= 500 && !(error instanceof Rechazo)) {
       // the path is quoted so that a line break in it cannot forge a log line
-      log(`Error en ${req.method} ${JSON.stringify(req.url)}: ${textoDeError(error)}`);
+      const que = error instanceof BaseNoDisponible ? 'Base de datos no disponible' : 'Error';
+      log(`${que} en ${req.method} ${JSON.stringify(req.url)}: ${textoDeError(error)}`);
+    }
+    if (rechazo.status === 503 && error instanceof BaseNoDisponible) {
+      reply.header('Retry-After', '5');
     }
     if (reply.sent || reply.raw.headersSent) {
       // an answer already under way cannot be turned into a refusal: cut it short instead

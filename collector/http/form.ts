@@ -95,6 +95,10 @@ export function leerEnvio(campos: Map<string, string>): Lluvia {
       throw new Rechazo(400, `El campo ${campo} pasa de ${maximo} caracteres.`);
     }
   }
+  // PostgreSQL cannot keep U+0000 in text, and no phone writes one: refused on every engine alike
+  if ([...campos.values()].some((valor) => valor.includes('\u0000'))) {
+    throw new Rechazo(400, 'Un campo trae un carácter nulo.');
+  }
   if (v('uuid') === '') throw new Rechazo(400, 'El campo uuid está vacío.');
   const operacion = v('operacion');
   if (operacion !== ALTA && operacion !== BAJA) {

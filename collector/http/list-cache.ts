@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
@@ -17,22 +18,43 @@ const OPCIONES_BR = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 const SIN_COMPRIMIR_HASTA = 1024;
 const SUFIJO: Record<Codificacion, string> = { identity: '', gzip: '-gz', br: '-br' };
 
-/** One serialisation of a list and its compressed forms, made on first request. */
-class Instantanea {
+/** One body of an answer: how it is coded, its tag, its length when known, and its bytes. */
+export interface Cuerpo {
+  codificacion: Codificacion;
+  etag: string;
+  largo?: number;
+  flujo(): Readable | Buffer;
+}
+
+/** What the list scripts answer from: one version of a list, in any coding. */
+export interface ListaServida {
+  /** The tags of this content in every coding: a copy cached in one revalidates the others. */
+  readonly etiquetas: ReadonlySet<string>;
+  cuerpo(codificacion: Codificacion): Cuerpo | Promise<Cuerpo>;
+}
+
+/** A small list serialised whole, compressed on demand. */
+export class Instantanea implements ListaServida {
   private readonly comprimidas = new Map<Codificacion, Promise<Variante>>();
   readonly identidad: Variante;
   readonly etiquetas: ReadonlySet<string>;
   private readonly base: string;
 
-  constructor(
-    readonly revision: string,
-    json: string,
-  ) {
+  constructor(json: string) {
     const bytes = Buffer.from(json, 'utf8');
     this.base = createHash('sha1').update(bytes).digest('base64url');
     this.identidad = { codificacion: 'identity', bytes, etag: this.etag('identity') };
-    // the same content in any coding: a cached copy in one coding revalidates the others
     this.etiquetas = new Set(Object.keys(SUFIJO).map((c) => this.etag(c as Codificacion)));
+  }
+
+  async cuerpo(codificacion: Codificacion): Promise<Cuerpo> {
+    const v = await this.variante(codificacion);
+    return {
+      codificacion: v.codificacion,
+      etag: v.etag,
+      largo: v.bytes.length,
+      flujo: () => v.bytes,
+    };
   }
 
   variante(codificacion: Codificacion): Promise<Variante> {
@@ -53,35 +75,6 @@ class Instantanea {
 
   private etag(codificacion: Codificacion): string {
     return `"${this.base}${SUFIJO[codificacion]}"`;
-  }
-}
-
-/**
- * A JSON list kept serialised (and compressed on demand) until the store's revision changes, so
- * asking again costs one small query and no serialisation.
- */
-export class ListaCacheada {
-  private revisionActual: string | undefined;
-  private actual: Promise<Instantanea> | undefined;
-
-  constructor(
-    private readonly revision: () => Promise<string>,
-    private readonly serializar: () => Promise<string>,
-  ) {}
-
-  async instantanea(): Promise<Instantanea> {
-    const revision = await this.revision();
-    if (this.actual === undefined || this.revisionActual !== revision) {
-      this.revisionActual = revision;
-      // the list is read after its revision: a write in between only makes the next ask rebuild
-      const hecha = this.serializar().then((json) => new Instantanea(revision, json));
-      this.actual = hecha;
-      // requests at the same revision share one build; a failed one is not kept
-      hecha.catch(() => {
-        if (this.actual === hecha) this.actual = undefined;
-      });
-    }
-    return this.actual;
   }
 }
 

@@ -46,7 +46,7 @@ describe("the phone's server link against the collector", () => {
       lista: [
         {
           uuid: lectura.uuid,
-          device_id: 'AB1C.X7',
+          device_id: await entorno.seudonimo('AB1C.X7'),
           fecha_registro: '05/03/2025 07:30',
           lugar: 'Lote Ñandú',
           milimetros: 12,

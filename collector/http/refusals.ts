@@ -4,6 +4,8 @@ import type { FastifyReply } from 'fastify';
 /** Every answer in text, refusals and failures included. */
 export const TIPO_TEXTO = 'text/plain; charset=utf-8';
 
+export const TEXTO_BASE_NO_DISPONIBLE =
+  'La base de datos no responde por ahora; vuelva a intentar más tarde.';
 export const TEXTO_ERROR_INTERNO = 'Error interno del servidor.';
 export const TEXTO_SOLICITUD_NO_VALIDA = 'Solicitud no válida.';
 export const TEXTO_NO_ENCONTRADO = 'No encontrado.';

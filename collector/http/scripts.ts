@@ -9,7 +9,9 @@ import {
 } from '../../src/records';
 import type { Almacen } from '../store';
 import { LIMITE_CUERPO, decodificarFormulario, esTipoFormulario, leerEnvio } from './form';
-import { ListaCacheada, coincideEtag, elegirCodificacion } from './list-cache';
+import { HistorialCacheado } from './history-cache';
+import { coincideEtag, elegirCodificacion, type ListaServida } from './list-cache';
+import { LugaresCacheados } from './places-cache';
 import { Rechazo, responderTexto } from './refusals';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -46,11 +48,8 @@ export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): P
     return responderTexto(reply, 200, RESPUESTA_ACEPTADA);
   });
 
-  const revision = () => almacen.revision();
-  const historial = new ListaCacheada(revision, async () =>
-    JSON.stringify(await almacen.historial()),
-  );
-  const lugares = new ListaCacheada(revision, async () => JSON.stringify(await almacen.lugares()));
+  const historial = new HistorialCacheado(almacen);
+  const lugares = new LugaresCacheados(almacen);
   app.get(RUTA_HISTORIAL, (req, reply) => responderLista(req, reply, historial));
   app.get(RUTA_LUGARES, (req, reply) => responderLista(req, reply, lugares));
 
@@ -81,16 +80,21 @@ export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): P
   }
 }
 
-async function responderLista(req: FastifyRequest, reply: FastifyReply, lista: ListaCacheada) {
-  const instantanea = await lista.instantanea();
-  const variante = await instantanea.variante(elegirCodificacion(req.headers['accept-encoding']));
+async function responderLista(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  lista: { actual(): Promise<ListaServida> },
+) {
+  const version = await lista.actual();
+  const cuerpo = await version.cuerpo(elegirCodificacion(req.headers['accept-encoding']));
   reply
     .header('Cache-Control', 'no-cache')
     .header('Vary', 'Accept-Encoding')
-    .header('ETag', variante.etag);
-  if (coincideEtag(req.headers['if-none-match'], instantanea.etiquetas)) {
+    .header('ETag', cuerpo.etag);
+  if (coincideEtag(req.headers['if-none-match'], version.etiquetas)) {
     return reply.code(304).send();
   }
-  if (variante.codificacion !== 'identity') reply.header('Content-Encoding', variante.codificacion);
-  return reply.code(200).type(JSON_UTF8).send(variante.bytes);
+  if (cuerpo.codificacion !== 'identity') reply.header('Content-Encoding', cuerpo.codificacion);
+  if (cuerpo.largo !== undefined) reply.header('Content-Length', cuerpo.largo);
+  return reply.code(200).type(JSON_UTF8).send(cuerpo.flujo());
 }

@@ -38,7 +38,7 @@ describe('a reading submitted', () => {
     expect(lista).toEqual([
       {
         uuid: '9b2e4c1a-5f3d-4e7b-8a6c-1d2e3f4a5b6c',
-        device_id: 'AB1C.X7',
+        device_id: await entorno.seudonimo('AB1C.X7'),
         fecha_registro: '05/03/2025 07:30',
         lugar: 'Lote Norte',
         milimetros: 12.5,
@@ -132,6 +132,26 @@ describe('a withdrawal', () => {
     expect((await historial(url)).map((l) => l.uuid)).toEqual([b.uuid]);
   });
 
+  it('cannot be forged from the history answer, which carries a pseudonym of the device', async () => {
+    const a = campos();
+    const b = campos({ device_id: 'OTRO.TELEFONO' });
+    await aceptado(a);
+    await aceptado(b);
+    const publicados = (await historial(url)).map((l) => l.device_id as string);
+    expect(publicados[0]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(publicados[1]).not.toBe(publicados[0]);
+    expect((await pedir(url, RUTA_HISTORIAL)).texto).not.toContain(a.device_id);
+    expect((await baja(a, publicados[0])).status).toBe(403);
+    url = (await entorno.reiniciar()).url;
+    const despues = await historial(url);
+    expect(despues.map((l) => [l.uuid, l.device_id])).toEqual([
+      [a.uuid, publicados[0]],
+      [b.uuid, publicados[1]],
+    ]);
+  });
+
   it('from another device is refused with 403 and changes nothing', async () => {
     const a = campos();
     await aceptado(a);
@@ -188,6 +208,7 @@ describe('a refused submission', () => {
     ['a device over 128 characters', cuerpo({ device_id: 'd'.repeat(129) }), F, 400],
     ['a date over 32 characters', cuerpo({ fecha: 'f'.repeat(33) }), F, 400],
     ['a place over 1,000 characters', cuerpo({ lugar: 'ñ'.repeat(1001) }), F, 400],
+    ['a NUL character in a place', cuerpo({ lugar: 'Lote\u00001' }), F, 400],
     ['a broken escape', cuerpo({}).replace('lugar=', 'lugar=%ZZ'), F, 400],
     ['a cut escape', cuerpo({}) + '%4', F, 400],
     ['bytes that are not UTF-8', cuerpo({}).replace('lugar=', 'lugar=%C3%28'), F, 400],

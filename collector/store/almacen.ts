@@ -18,6 +18,12 @@ export interface FilaHistorial {
   [CLAVE_HISTORIAL.operacion]: typeof ALTA;
 }
 
+/** A standing reading with its place in the arrival order (`seq` grows with each stored reading). */
+export interface LecturaEnOrden {
+  seq: number;
+  fila: FilaHistorial;
+}
+
 /** One place as the place list gives it. */
 export interface FilaLugar {
   [CLAVE_LUGAR.nombre]: string;
@@ -28,9 +34,42 @@ export interface FilaLugar {
 /** What a withdrawal did: withdrew a stored reading, was noted ahead of its reading, or was refused. */
 export type ResultadoBaja = 'retirada' | 'anotada' | 'ajena';
 
+/** The writes made after a revision, as the journal kept beside the revision tells them. */
+export interface Cambios {
+  revision: string;
+  /**
+   * The `seq` of the reading each write touched, in order (stored, withdrawn, corrected), null for
+   * a write that touched no reading (an import of places). Null as a whole when the journal does
+   * not reach back to the revision asked about: then nothing can be assumed.
+   */
+  tocadas: Array<number | null> | null;
+}
+
+/** Everything a database holds, in pieces, for copying it into another engine. */
+export type LoteCopia =
+  | { tipo: 'clave'; clave: Buffer }
+  | { tipo: 'lugares'; filas: Array<[nombre: string, lat: number, lon: number]> }
+  | { tipo: 'lecturas'; filas: FilaCopia[] }
+  | { tipo: 'bajas'; filas: Array<[uuid: string, deviceId: string, recibida: string]> };
+
+/** A stored reading, withdrawn or not, as it lies in the database. */
+export type FilaCopia = [
+  seq: number,
+  uuid: string,
+  deviceId: string,
+  fecha: string,
+  lugar: string,
+  mm: number,
+  lat: number,
+  lon: number,
+  recibida: string,
+];
+
 /**
  * The collector's data: readings, withdrawals and the imported places. Every write has committed
- * durably when its promise resolves, so an answer sent after it may promise the data is kept.
+ * durably when its promise resolves, so an answer sent after it may promise the data is kept. A
+ * database that cannot answer (down, refused, timed out, locked too long) rejects with
+ * BaseNoDisponible.
  */
 export interface Almacen {
   /** Stores a reading; false when its uuid is already stored (the first one received stays). */
@@ -42,17 +81,23 @@ export interface Almacen {
    */
   baja(uuid: string, deviceId: string): Promise<ResultadoBaja>;
 
-  /** Standing readings in arrival order, all at once. */
+  /** Standing readings in arrival order, all at once (small databases and tests). */
   historial(): Promise<FilaHistorial[]>;
 
   /** Standing readings in arrival order, a few at a time (for exports of any size). */
   lecturas(): AsyncIterable<FilaHistorial>;
+
+  /** Standing readings after `desde` in arrival order, at most `limite`, none past `hasta`. */
+  lecturasDesde(desde: number, limite: number, hasta?: number): Promise<LecturaEnOrden[]>;
 
   /**
    * Imported places in import order, then the other names of standing readings in order of first
    * appearance, each with the coordinates of its latest located reading (0, 0 when none).
    */
   lugares(): Promise<FilaLugar[]>;
+
+  /** The imported places alone, in import order. */
+  lugaresImportados(): Promise<FilaLugar[]>;
 
   /** Replaces the imported places, in the given order, in one transaction. */
   reemplazarLugares(lugares: readonly Lugar[]): Promise<void>;
@@ -63,6 +108,21 @@ export interface Almacen {
    * equal lists.
    */
   revision(): Promise<string>;
+
+  /** What was written after `revision`, read in one snapshot with the current revision. */
+  cambiosDesde(revision: string): Promise<Cambios>;
+
+  /**
+   * The secret behind the devices' public pseudonyms, made when the database was created: every
+   * collector over the same database gives the same pseudonyms.
+   */
+  claveSeudonimos(): Promise<Buffer>;
+
+  /** Everything stored, withdrawn readings and early withdrawals included, in pieces. */
+  volcar(): AsyncIterable<LoteCopia>;
+
+  /** Fills an empty database with what another one gave; refuses one that holds readings. */
+  cargar(lotes: AsyncIterable<LoteCopia>): Promise<void>;
 
   cerrar(): Promise<void>;
 }

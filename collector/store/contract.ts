@@ -111,6 +111,74 @@ export function contratoAlmacen(nombre: string, nuevaBase: () => Promise<BaseDeP
       });
     });
 
+    describe('reading after a point', () => {
+      it('gives standing readings after a seq, in order, within a limit and a bound', async () => {
+        for (const u of ['u1', 'u2', 'u3', 'u4', 'u5']) await a.alta(lectura(u));
+        await a.baja('u2', 'D1');
+        const todas = await a.lecturasDesde(0, 100);
+        expect(todas.map((l) => l.fila.uuid)).toEqual(['u1', 'u3', 'u4', 'u5']);
+        const seqs = todas.map((l) => l.seq);
+        expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
+        expect((await a.lecturasDesde(seqs[0], 2)).map((l) => l.fila.uuid)).toEqual(['u3', 'u4']);
+        expect((await a.lecturasDesde(0, 100, seqs[1])).map((l) => l.fila.uuid)).toEqual([
+          'u1',
+          'u3',
+        ]);
+        expect(todas.map((l) => l.fila)).toEqual(await a.historial());
+      });
+    });
+
+    describe('the journal', () => {
+      it('names the reading each later write touched, also writes of another connection', async () => {
+        await a.alta(lectura('u0'));
+        const antes = await a.revision();
+        const b = await base.abrir();
+        try {
+          await b.alta(lectura('u1'));
+          await a.alta(lectura('u1'));
+          await a.baja('u0', 'D1');
+          await a.baja('u9', 'D1');
+          await b.reemplazarLugares([new Lugar('Lote', 1, 2)]);
+          const seq = new Map(
+            (await todas(b.volcar()))
+              .flatMap((l) => (l.tipo === 'lecturas' ? l.filas : []))
+              .map((f) => [f[1], f[0]]),
+          );
+          const cambios = await a.cambiosDesde(antes);
+          expect(cambios.revision).toBe(await b.revision());
+          // stored u1, withdrew u0, noted a withdrawal ahead of u9, imported places
+          expect(cambios.tocadas).toEqual([seq.get('u1'), seq.get('u0'), null, null]);
+          expect(await a.cambiosDesde(cambios.revision)).toEqual({
+            revision: cambios.revision,
+            tocadas: [],
+          });
+        } finally {
+          await b.cerrar();
+        }
+      });
+
+      it.each(['', 'x', '-1', '999999'])(
+        'knows nothing certain after the revision %j',
+        async (r) => {
+          await a.alta(lectura('u1'));
+          expect((await a.cambiosDesde(r)).tocadas).toBeNull();
+        },
+      );
+    });
+
+    describe('the pseudonym secret', () => {
+      it('is made once and shared by every connection', async () => {
+        const b = await base.abrir();
+        try {
+          const clave = await a.claveSeudonimos();
+          expect(clave.length).toBe(32);
+          expect((await b.claveSeudonimos()).equals(clave)).toBe(true);
+        } finally {
+          await b.cerrar();
+        }
+      });
+    });
+
     describe('places', () => {
       it('list the imported first, then reading places by first appearance with their latest location', async () => {
         await a.reemplazarLugares([new Lugar('Viejo', 9, 9)]);

@@ -1,15 +1,68 @@
+import { readFileSync } from 'node:fs';
+import { textoDeError } from '../../src/records';
+import { ErrorOperador } from '../operator-error';
 import type { Almacen } from './almacen';
+import { AlmacenPostgres } from './postgres';
 import { AlmacenSqlite } from './sqlite';
 
-export type { Almacen, FilaHistorial, FilaLugar, ResultadoBaja } from './almacen';
+export type {
+  Almacen,
+  Cambios,
+  FilaHistorial,
+  FilaLugar,
+  LecturaEnOrden,
+  ResultadoBaja,
+} from './almacen';
+export { BaseNoDisponible } from './errors';
+export { ListaDeLugares } from './places-rule';
+export { urlSinClave } from './postgres';
 
 /** Where the collector keeps its data, as the settings give it. */
 export interface ConfiguracionAlmacen {
-  /** The SQLite file; its folder is created when missing. */
+  /** The SQLite file, when no databaseUrl is given; its folder is created when missing. */
   database: string;
+  /** postgres://… chooses PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL kept at most by one collector. */
+  databasePool?: number;
+  /** Longest a PostgreSQL statement may run (ms). */
+  databaseStatementTimeout?: number;
+  /** TLS to PostgreSQL, the server's certificate checked; with a CA file of its own or the system's. */
+  databaseTls?: boolean;
+  databaseTlsCa?: string;
+  /** How long a SQLite write waits for another program's lock (ms). */
+  databaseLockWait?: number;
+  log?: (linea: string) => void;
+}
+
+export function esUrlPostgres(texto: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(texto);
 }
 
 /** Opens the configured engine; fails with an ErrorOperador the operator can read. */
-export function abrirAlmacen(config: ConfiguracionAlmacen): Promise<Almacen> {
-  return AlmacenSqlite.abrir(config.database);
+export async function abrirAlmacen(config: ConfiguracionAlmacen): Promise<Almacen> {
+  if (config.databaseUrl === undefined) {
+    return AlmacenSqlite.abrir(config.database, { esperaBloqueo: config.databaseLockWait });
+  }
+  if (!esUrlPostgres(config.databaseUrl)) {
+    throw new ErrorOperador('DATABASE_URL debe empezar por postgres:// (o postgresql://).');
+  }
+  return AlmacenPostgres.abrir({
+    url: config.databaseUrl,
+    conexiones: config.databasePool,
+    limiteSentencia: config.databaseStatementTimeout,
+    tls: config.databaseTls ? { ca: leerCa(config.databaseTlsCa) } : null,
+    log: config.log,
+  });
+}
+
+function leerCa(ruta: string | undefined): Buffer | undefined {
+  if (ruta === undefined) return undefined;
+  try {
+    return readFileSync(ruta);
+  } catch (e) {
+    throw new ErrorOperador(`No se puede leer DATABASE_TLS_CA (${ruta}): ${textoDeError(e)}`, {
+      cause: e,
+    });
+  }
 }

@@ -42,22 +42,37 @@ const PASOS: readonly string[] = [
   );
   INSERT INTO revision (id, valor) VALUES (1, 0);
   `,
+  `
+  -- One entry per revision, written with it: which reading that write touched (null: none), so a
+  -- cache can mend only what changed. Older entries are trimmed.
+  CREATE TABLE diario (
+    revision INTEGER PRIMARY KEY,
+    seq      INTEGER
+  );
+  -- The secret behind the devices' public pseudonyms; made once, at the first start.
+  CREATE TABLE secreto (
+    id    INTEGER PRIMARY KEY CHECK (id = 1),
+    clave BLOB NOT NULL
+  );
+  `,
 ];
 
 export const VERSION_ESQUEMA = PASOS.length;
 
-/** Brings the schema up to date, each step in its own transaction. */
+/** Brings the schema up to date, each step in its own transaction (another process may race). */
 export function migrar(db: Database.Database): void {
-  const actual = db.pragma('user_version', { simple: true }) as number;
-  if (actual > VERSION_ESQUEMA) {
-    throw new ErrorOperador(
-      `La base de datos tiene el esquema ${actual}, más nuevo que el de este programa (${VERSION_ESQUEMA}).`,
-    );
-  }
-  for (let v = actual; v < VERSION_ESQUEMA; v++) {
-    db.transaction(() => {
-      db.exec(PASOS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  const paso = db.transaction((): boolean => {
+    const v = version();
+    if (v > VERSION_ESQUEMA) {
+      throw new ErrorOperador(
+        `La base de datos tiene el esquema ${v}, más nuevo que el de este programa (${VERSION_ESQUEMA}).`,
+      );
+    }
+    if (v === VERSION_ESQUEMA) return false;
+    db.exec(PASOS[v]);
+    db.pragma(`user_version = ${v + 1}`);
+    return true;
+  });
+  while (paso.immediate());
 }

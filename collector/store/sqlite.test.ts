@@ -57,7 +57,11 @@ describe('the database file', () => {
       await a.alta(new Lluvia('u1', 'D1', '05/03/2025 07:30', 'Lote', 1.5, 0, 0, ALTA));
       await a.cerrar();
       // as the collector wrote it before the data had a revision
-      conOtraConexion(ruta, (db) => db.exec('DROP TABLE revision; PRAGMA user_version = 1;'));
+      conOtraConexion(ruta, (db) =>
+        db.exec(
+          'DROP TABLE revision; DROP TABLE diario; DROP TABLE secreto; PRAGMA user_version = 1;',
+        ),
+      );
       const b = await AlmacenSqlite.abrir(ruta);
       try {
         expect((await b.historial()).map((f) => f.uuid)).toEqual(['u1']);

@@ -1,89 +1,116 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { setTimeout as esperar } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import {
   ALTA,
   CLAVE_HISTORIAL,
   CLAVE_LUGAR,
-  CLAVES_HISTORIAL,
   textoDeError,
   type Lluvia,
   type Lugar,
 } from '../../src/records';
 import { ErrorOperador } from '../operator-error';
-import type { Almacen, FilaHistorial, FilaLugar, ResultadoBaja } from './almacen';
+import type { Cambios, FilaCopia, FilaLugar, LecturaEnOrden, LoteCopia } from './almacen';
+import type { ResultadoBaja } from './almacen';
+import { AlmacenBase, DIARIO_RETENIDO, leerDiario } from './base';
+import { BaseNoDisponible } from './errors';
 import { migrar } from './sqlite-schema';
 
 const EN_PIE = `NOT EXISTS (SELECT 1 FROM bajas b WHERE b.uuid = l.uuid AND b.device_id = l.device_id)`;
+const COLUMNAS = 'seq, uuid, device_id, fecha, lugar, mm, lat, lon';
+const MAYOR_SEQ = Number.MAX_SAFE_INTEGER;
+/** A cache further behind than this many writes rebuilds everything instead of reading them. */
+const CAMBIOS_MAXIMOS = 4096;
+const LOTE_COPIA = 5000;
 
-/** The column (or constant) behind each key of the history answer. */
-const COLUMNA_DE: Record<(typeof CLAVES_HISTORIAL)[number], string> = {
-  [CLAVE_HISTORIAL.uuid]: 'uuid',
-  [CLAVE_HISTORIAL.deviceId]: 'device_id',
-  [CLAVE_HISTORIAL.fecha]: 'fecha',
-  [CLAVE_HISTORIAL.lugar]: 'lugar',
-  [CLAVE_HISTORIAL.mm]: 'mm',
-  [CLAVE_HISTORIAL.lat]: 'lat',
-  [CLAVE_HISTORIAL.lon]: 'lon',
-  [CLAVE_HISTORIAL.operacion]: `'${ALTA}'`,
-};
-// the keys are constants of the protocol, never outside input; the row comes out in their order
-const COLUMNAS_HISTORIAL = CLAVES_HISTORIAL.map((k) => `${COLUMNA_DE[k]} AS "${k}"`).join(', ');
+export interface OpcionesSqlite {
+  /** How long a write waits for another program's lock before it gives up (ms). */
+  esperaBloqueo?: number;
+}
 
-/** The collector's data in one SQLite file (WAL, synchronous=FULL): the embedded engine. */
-export class AlmacenSqlite implements Almacen {
-  private readonly insertar;
-  private readonly dueno;
-  private readonly anotarBaja;
-  private readonly enPie;
-  private readonly lugaresEnPie;
-  private readonly importados;
-  private readonly borrarLugares;
-  private readonly ponerLugar;
-  private readonly leerRevision;
-  private readonly avanzarRevision;
+type FilaCruda = [number, string, string, string, string, number, number, number];
 
-  private constructor(private readonly db: Database.Database) {
-    this.insertar = db.prepare(
-      `INSERT INTO lecturas (uuid, device_id, fecha, lugar, mm, lat, lon, recibida)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uuid) DO NOTHING`,
-    );
-    this.dueno = db.prepare('SELECT device_id FROM lecturas WHERE uuid = ?').pluck();
-    this.anotarBaja = db.prepare(
-      'INSERT INTO bajas (uuid, device_id, recibida) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    );
-    this.enPie = db.prepare(
-      `SELECT ${COLUMNAS_HISTORIAL} FROM lecturas l WHERE ${EN_PIE} ORDER BY seq`,
-    );
-    this.lugaresEnPie = db
-      .prepare(`SELECT lugar, lat, lon FROM lecturas l WHERE ${EN_PIE} ORDER BY seq`)
-      .raw();
-    this.importados = db.prepare(
-      `SELECT nombre AS "${CLAVE_LUGAR.nombre}", lat AS "${CLAVE_LUGAR.lat}",
-              lon AS "${CLAVE_LUGAR.lon}"
-       FROM lugares ORDER BY orden`,
-    );
-    this.borrarLugares = db.prepare('DELETE FROM lugares');
-    this.ponerLugar = db.prepare(
-      'INSERT INTO lugares (orden, nombre, lat, lon) VALUES (?, ?, ?, ?)',
-    );
-    this.leerRevision = db.prepare('SELECT valor FROM revision WHERE id = 1').pluck();
-    this.avanzarRevision = db.prepare('UPDATE revision SET valor = valor + 1 WHERE id = 1');
+/** A standing reading from its raw row, under the history keys, in their order. */
+export function lecturaDeFila(r: ArrayLike<unknown>): LecturaEnOrden {
+  return {
+    seq: Number(r[0]),
+    fila: {
+      [CLAVE_HISTORIAL.uuid]: r[1] as string,
+      [CLAVE_HISTORIAL.deviceId]: r[2] as string,
+      [CLAVE_HISTORIAL.fecha]: r[3] as string,
+      [CLAVE_HISTORIAL.lugar]: r[4] as string,
+      [CLAVE_HISTORIAL.mm]: r[5] as number,
+      [CLAVE_HISTORIAL.lat]: r[6] as number,
+      [CLAVE_HISTORIAL.lon]: r[7] as number,
+      [CLAVE_HISTORIAL.operacion]: ALTA,
+    },
+  };
+}
+
+/**
+ * The collector's data in one SQLite file (WAL, synchronous=FULL): the embedded engine. SQLite's
+ * own busy wait would stop the event loop, so the connection never waits for a lock: a write
+ * that finds one held is retried after a growing pause, up to a bound.
+ */
+export class AlmacenSqlite extends AlmacenBase {
+  private readonly s;
+
+  private constructor(
+    private readonly db: Database.Database,
+    private readonly esperaBloqueo: number,
+  ) {
+    super();
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      insertar: p(
+        `INSERT INTO lecturas (uuid, device_id, fecha, lugar, mm, lat, lon, recibida)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (uuid) DO NOTHING`,
+      ),
+      dueno: p('SELECT seq, device_id FROM lecturas WHERE uuid = ?').raw(),
+      anotarBaja: p(
+        'INSERT INTO bajas (uuid, device_id, recibida) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
+      desde: p(
+        `SELECT ${COLUMNAS} FROM lecturas l
+         WHERE seq > ? AND seq <= ? AND ${EN_PIE} ORDER BY seq LIMIT ?`,
+      ).raw(),
+      importados: p(
+        `SELECT nombre AS "${CLAVE_LUGAR.nombre}", lat AS "${CLAVE_LUGAR.lat}",
+                lon AS "${CLAVE_LUGAR.lon}"
+         FROM lugares ORDER BY orden`,
+      ),
+      borrarLugares: p('DELETE FROM lugares'),
+      ponerLugar: p('INSERT INTO lugares (orden, nombre, lat, lon) VALUES (?, ?, ?, ?)'),
+      leerRevision: p('SELECT valor FROM revision WHERE id = 1').pluck(),
+      avanzar: p('UPDATE revision SET valor = valor + 1 WHERE id = 1 RETURNING valor').pluck(),
+      anotarDiario: p('INSERT INTO diario (revision, seq) VALUES (?, ?)'),
+      recortarDiario: p('DELETE FROM diario WHERE revision <= ?'),
+      diario: p(
+        'SELECT revision, seq FROM diario WHERE revision > ? ORDER BY revision LIMIT ?',
+      ).raw(),
+      clave: p('SELECT clave FROM secreto WHERE id = 1').pluck(),
+    };
   }
 
   /** Opens (creating folder, file and schema when missing) the database at `ruta`. */
-  static async abrir(ruta: string): Promise<AlmacenSqlite> {
+  static async abrir(ruta: string, op: OpcionesSqlite = {}): Promise<AlmacenSqlite> {
     const completa = resolve(ruta);
     let db: Database.Database | undefined;
     try {
       mkdirSync(dirname(completa), { recursive: true });
       db = new Database(completa);
+      // at start nothing else is served yet: waiting here for another program is harmless
+      db.pragma('busy_timeout = 5000');
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
-      // the CLI may import places while the server runs
-      db.pragma('busy_timeout = 5000');
       migrar(db);
-      return new AlmacenSqlite(db);
+      db.prepare('INSERT INTO secreto (id, clave) VALUES (1, ?) ON CONFLICT DO NOTHING').run(
+        randomBytes(32),
+      );
+      db.pragma('busy_timeout = 0');
+      return new AlmacenSqlite(db, op.esperaBloqueo ?? 5000);
     } catch (e) {
       db?.close();
       if (e instanceof ErrorOperador) throw e;
@@ -96,9 +123,38 @@ export class AlmacenSqlite implements Almacen {
     }
   }
 
+  /** Runs `fn` in a write transaction, retried while another connection holds the lock. */
+  private async escribir<T>(fn: () => T): Promise<T> {
+    const txn = this.db.transaction(fn);
+    return this.conReintento(() => txn.immediate());
+  }
+
+  private async conReintento<T>(fn: () => T): Promise<T> {
+    const limite = performance.now() + this.esperaBloqueo;
+    for (let pausa = 1; ; pausa = Math.min(pausa * 2, 50)) {
+      try {
+        return fn();
+      } catch (e) {
+        if (!esBloqueo(e)) throw e;
+        if (performance.now() + pausa > limite) {
+          throw new BaseNoDisponible('La base de datos está bloqueada por otro programa.', {
+            cause: e,
+          });
+        }
+      }
+      await esperar(pausa);
+    }
+  }
+
+  private avanzar(seq: number | null): void {
+    const valor = this.s.avanzar.get() as number;
+    this.s.anotarDiario.run(valor, seq);
+    if (valor % 1000 === 0) this.s.recortarDiario.run(valor - DIARIO_RETENIDO);
+  }
+
   async alta(l: Lluvia): Promise<boolean> {
-    return this.db.transaction((): boolean => {
-      const r = this.insertar.run(
+    return this.escribir((): boolean => {
+      const r = this.s.insertar.run(
         l.uuid,
         l.deviceId,
         l.fecha,
@@ -108,66 +164,137 @@ export class AlmacenSqlite implements Almacen {
         l.lon,
         ahora(),
       );
-      if (r.changes > 0) this.avanzarRevision.run();
+      if (r.changes > 0) this.avanzar(Number(r.lastInsertRowid));
       return r.changes > 0;
-    })();
+    });
   }
 
   async baja(uuid: string, deviceId: string): Promise<ResultadoBaja> {
-    return this.db.transaction((): ResultadoBaja => {
-      const dueno = this.dueno.get(uuid) as string | undefined;
-      if (dueno !== undefined && dueno !== deviceId) return 'ajena';
-      if (this.anotarBaja.run(uuid, deviceId, ahora()).changes > 0) this.avanzarRevision.run();
-      return dueno === undefined ? 'anotada' : 'retirada';
-    })();
-  }
-
-  async historial(): Promise<FilaHistorial[]> {
-    return this.enPie.all() as FilaHistorial[];
-  }
-
-  async *lecturas(): AsyncGenerator<FilaHistorial> {
-    yield* this.enPie.iterate() as IterableIterator<FilaHistorial>;
-  }
-
-  async lugares(): Promise<FilaLugar[]> {
-    const lista = this.importados.all() as FilaLugar[];
-    const importados = new Set(lista.map((l) => l[CLAVE_LUGAR.nombre]));
-    const deLecturas = new Map<string, FilaLugar>();
-    const filas = this.lugaresEnPie.iterate() as Iterable<[string, number, number]>;
-    for (const [nombre, lat, lon] of filas) {
-      if (importados.has(nombre) || nombre === '') continue;
-      const visto = deLecturas.get(nombre);
-      // a reading without a location (0, 0) gives 0, 0 only until a located one appears
-      if (visto === undefined) {
-        deLecturas.set(nombre, {
-          [CLAVE_LUGAR.nombre]: nombre,
-          [CLAVE_LUGAR.lat]: lat,
-          [CLAVE_LUGAR.lon]: lon,
-        });
-      } else if (lat !== 0 || lon !== 0) {
-        visto[CLAVE_LUGAR.lat] = lat;
-        visto[CLAVE_LUGAR.lon] = lon;
+    return this.escribir((): ResultadoBaja => {
+      const dueno = this.s.dueno.get(uuid) as [number, string] | undefined;
+      if (dueno !== undefined && dueno[1] !== deviceId) return 'ajena';
+      if (this.s.anotarBaja.run(uuid, deviceId, ahora()).changes > 0) {
+        this.avanzar(dueno?.[0] ?? null);
       }
-    }
-    return lista.concat([...deLecturas.values()]);
+      return dueno === undefined ? 'anotada' : 'retirada';
+    });
+  }
+
+  async lecturasDesde(desde: number, limite: number, hasta = MAYOR_SEQ): Promise<LecturaEnOrden[]> {
+    const filas = await this.conReintento(
+      () => this.s.desde.all(desde, hasta, limite) as FilaCruda[],
+    );
+    return filas.map(lecturaDeFila);
+  }
+
+  async lugaresImportados(): Promise<FilaLugar[]> {
+    return this.conReintento(() => this.s.importados.all() as FilaLugar[]);
   }
 
   async reemplazarLugares(lugares: readonly Lugar[]): Promise<void> {
-    this.db.transaction(() => {
-      this.borrarLugares.run();
-      lugares.forEach((l, i) => this.ponerLugar.run(i + 1, l.nombre, l.lat, l.lon));
-      this.avanzarRevision.run();
-    })();
+    await this.escribir(() => {
+      this.s.borrarLugares.run();
+      lugares.forEach((l, i) => this.s.ponerLugar.run(i + 1, l.nombre, l.lat, l.lon));
+      this.avanzar(null);
+    });
   }
 
   async revision(): Promise<string> {
-    return String(this.leerRevision.get());
+    return String(await this.conReintento(() => this.s.leerRevision.get()));
+  }
+
+  async cambiosDesde(desde: string): Promise<Cambios> {
+    // one read transaction: the revision and its journal from the same snapshot
+    const leer = this.db.transaction((): Cambios => {
+      const actual = this.s.leerRevision.get() as number;
+      const d = Number(desde);
+      if (!(actual - d <= CAMBIOS_MAXIMOS)) return { revision: String(actual), tocadas: null };
+      const filas = this.s.diario.all(d, actual - d + 1) as Array<[number, number | null]>;
+      return leerDiario(
+        desde,
+        String(actual),
+        filas.map(([revision, seq]) => ({ revision, seq })),
+      );
+    });
+    return this.conReintento(() => leer.deferred());
+  }
+
+  async claveSeudonimos(): Promise<Buffer> {
+    return this.conReintento(() => this.s.clave.get() as Buffer);
+  }
+
+  async *volcar(): AsyncGenerator<LoteCopia> {
+    yield { tipo: 'clave', clave: await this.claveSeudonimos() };
+    const lugares = this.db.prepare('SELECT nombre, lat, lon FROM lugares ORDER BY orden').raw();
+    yield { tipo: 'lugares', filas: lugares.all() as Array<[string, number, number]> };
+    const lecturas = this.db
+      .prepare(
+        `SELECT ${COLUMNAS}, recibida FROM lecturas WHERE seq > ? ORDER BY seq LIMIT ${LOTE_COPIA}`,
+      )
+      .raw();
+    for (let desde = 0; ;) {
+      const filas = lecturas.all(desde) as FilaCopia[];
+      if (filas.length === 0) break;
+      yield { tipo: 'lecturas', filas };
+      desde = filas[filas.length - 1][0];
+    }
+    const bajas = this.db
+      .prepare(
+        `SELECT uuid, device_id, recibida FROM bajas WHERE (uuid, device_id) > (?, ?)
+         ORDER BY uuid, device_id LIMIT ${LOTE_COPIA}`,
+      )
+      .raw();
+    for (let desde = ['', '']; ;) {
+      const filas = bajas.all(...desde) as Array<[string, string, string]>;
+      if (filas.length === 0) break;
+      yield { tipo: 'bajas', filas };
+      desde = filas[filas.length - 1].slice(0, 2);
+    }
+  }
+
+  async cargar(lotes: AsyncIterable<LoteCopia>): Promise<void> {
+    const db = this.db;
+    const ocupada = db
+      .prepare('SELECT (SELECT count(*) FROM lecturas) + (SELECT count(*) FROM bajas)')
+      .pluck();
+    const poner = {
+      lectura: db.prepare(
+        `INSERT INTO lecturas (${COLUMNAS}, recibida) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      baja: db.prepare('INSERT INTO bajas (uuid, device_id, recibida) VALUES (?, ?, ?)'),
+      clave: db.prepare('UPDATE secreto SET clave = ? WHERE id = 1'),
+    };
+    // one transaction across the copy: a failed copy leaves the file as it was
+    await this.conReintento(() => db.exec('BEGIN IMMEDIATE'));
+    try {
+      if ((ocupada.get() as number) > 0) {
+        throw new ErrorOperador('La base de datos de destino ya tiene lecturas.');
+      }
+      for await (const lote of lotes) {
+        if (lote.tipo === 'clave') poner.clave.run(lote.clave);
+        else if (lote.tipo === 'lugares') {
+          this.s.borrarLugares.run();
+          lote.filas.forEach(([n, lat, lon], i) => this.s.ponerLugar.run(i + 1, n, lat, lon));
+        } else if (lote.tipo === 'lecturas') for (const f of lote.filas) poner.lectura.run(...f);
+        else for (const f of lote.filas) poner.baja.run(...f);
+      }
+      // no journal entry: caches over this file rebuild everything
+      this.s.avanzar.get();
+      db.exec('COMMIT');
+    } catch (e) {
+      db.exec('ROLLBACK');
+      throw e;
+    }
   }
 
   async cerrar(): Promise<void> {
     this.db.close();
   }
+}
+
+function esBloqueo(e: unknown): boolean {
+  const codigo = (e as { code?: unknown }).code;
+  return typeof codigo === 'string' && codigo.startsWith('SQLITE_BUSY');
 }
 
 function ahora(): string {

@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { nuevaCarpetaTemporal } from '../../src/testing/temp-folder';
+import { seudonimo } from '../http/pseudonym';
 import { iniciarCollector, type Collector, type OpcionesCollector } from '../server';
+import { abrirAlmacen } from '../store';
 
 /** A temp folder that the test (or bench) removes itself, when its files are done with. */
 export function carpetaTemporal(): Promise<{ ruta: string; borrar(): Promise<void> }> {
@@ -11,6 +13,8 @@ export interface CollectorDePrueba {
   collector: Collector;
   database: string;
   carpeta: string;
+  /** The public pseudonym this database gives a device in the history answer. */
+  seudonimo(deviceId: string): Promise<string>;
   /** Stops the collector and starts it again over the same file. */
   reiniciar(): Promise<Collector>;
   cerrar(): Promise<void>;
@@ -27,6 +31,14 @@ export async function collectorDePrueba(
     collector: await iniciarCollector(opciones),
     database,
     carpeta: carpeta.ruta,
+    async seudonimo(deviceId) {
+      const almacen = await abrirAlmacen(opciones);
+      try {
+        return seudonimo(await almacen.claveSeudonimos(), deviceId);
+      } finally {
+        await almacen.cerrar();
+      }
+    },
     async reiniciar() {
       await entorno.collector.close();
       entorno.collector = await iniciarCollector(opciones);

@@ -2,3 +2,5 @@ export * from './collector';
 export * from './fixtures';
 export * from './http';
 export * from './sqlite';
+export * from './postgres';
+export * from './seed';

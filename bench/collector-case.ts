@@ -1,0 +1,167 @@
+/**
+ * One case of the collector bench, in a process of its own so its peak memory is its own:
+ * `tsx bench/collector-case.ts sqlite|postgres READINGS [POSTGRES_URL]`; prints one JSON line.
+ */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { RUTA_ENVIO, RUTA_HISTORIAL, TIPO_FORMULARIO } from '../src/records';
+import { iniciarCollector } from '../collector/server';
+import { sembrarPostgres, sembrarSqlite } from '../collector/testing';
+
+const [motor, textoCantidad, urlPg] = process.argv.slice(2);
+const cantidad = Number(textoCantidad);
+const SEGUNDOS_ALTAS = 3;
+
+interface Respuesta {
+  ms: number;
+  bytes: number;
+  status: number;
+}
+
+const agente = new Agent({ keepAlive: true, maxSockets: 16 });
+let puerto = 0;
+
+function pedir(
+  ruta: string,
+  op: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Respuesta> {
+  const inicio = performance.now();
+  return new Promise((listo, falla) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: puerto,
+        path: ruta,
+        agent: agente,
+        method: op.method ?? 'GET',
+        headers: op.headers,
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (t: Buffer) => (bytes += t.length));
+        res.on('end', () =>
+          listo({ ms: performance.now() - inicio, bytes, status: res.statusCode ?? 0 }),
+        );
+        res.on('error', falla);
+      },
+    );
+    req.on('error', falla);
+    req.end(op.body);
+  });
+}
+
+let n = 0;
+const alta = () =>
+  pedir(RUTA_ENVIO, {
+    method: 'POST',
+    headers: { 'Content-Type': TIPO_FORMULARIO },
+    body:
+      `uuid=bench-${process.pid}-${n++}&device_id=BENCH&fecha=05%2F03%2F2025+07%3A30` +
+      `&lugar=Lote+Norte&mm=12.5&lat=-34.6&lon=-58.4&operacion=ALTA`,
+  });
+const historial = (codificacion: string) =>
+  pedir(RUTA_HISTORIAL, { headers: { 'Accept-Encoding': codificacion } });
+
+async function altasPorSegundo(): Promise<number> {
+  const inicio = performance.now();
+  let hechas = 0;
+  while (performance.now() - inicio < SEGUNDOS_ALTAS * 1000) {
+    if ((await alta()).status !== 200) throw new Error('alta rechazada');
+    hechas++;
+  }
+  return hechas / ((performance.now() - inicio) / 1000);
+}
+
+const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-bench-collector-'));
+const rssBase = process.memoryUsage.rss();
+let rssMaximo = 0;
+const muestreo = setInterval(
+  () => (rssMaximo = Math.max(rssMaximo, process.memoryUsage.rss())),
+  20,
+);
+try {
+  const database = join(carpeta, 'nimbra.sqlite');
+  if (motor === 'sqlite') await sembrarSqlite(database, cantidad);
+  else await sembrarPostgres(urlPg, cantidad);
+  const collector = await iniciarCollector({
+    database,
+    databaseUrl: motor === 'sqlite' ? undefined : urlPg,
+    port: 0,
+    appDir: null,
+  });
+  puerto = collector.port;
+  try {
+    rssMaximo = process.memoryUsage.rss();
+    const arranque = performance.now();
+    const primera = await historial('gzip');
+    const construccion = performance.now() - arranque;
+    const json = (await historial('identity')).bytes;
+    const medidas: Record<string, { primera: number; cacheada: number; bytes: number }> = {};
+    let bloqueo = 0;
+    for (const codificacion of ['identity', 'gzip']) {
+      await alta();
+      const retraso = monitorEventLoopDelay({ resolution: 1 });
+      retraso.enable();
+      const tras = await historial(codificacion);
+      retraso.disable();
+      bloqueo = Math.max(bloqueo, retraso.max / 1e6);
+      // the cached answer of the same bytes: best of three
+      const cacheadas = [];
+      for (let i = 0; i < 3; i++) cacheadas.push((await historial(codificacion)).ms);
+      medidas[codificacion] = {
+        primera: tras.ms,
+        cacheada: Math.min(...cacheadas),
+        bytes: tras.bytes,
+      };
+    }
+    const solas = await altasPorSegundo();
+    const lectores = spawn(
+      process.execPath,
+      [
+        ...process.execArgv,
+        fileURLToPath(new URL('collector-readers.ts', import.meta.url)),
+        String(puerto),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let salida = '';
+    lectores.stdout.on('data', (t: Buffer) => (salida += t.toString()));
+    await once(lectores.stdout, 'data');
+    const retraso = monitorEventLoopDelay({ resolution: 1 });
+    retraso.enable();
+    const conLectores = await altasPorSegundo();
+    retraso.disable();
+    lectores.kill('SIGTERM');
+    await once(lectores, 'exit');
+    const lecturas = Number(salida.trim().split('\n').pop());
+    console.log(
+      JSON.stringify({
+        motor,
+        cantidad,
+        json,
+        gzip: primera.bytes,
+        construccion,
+        medidas,
+        bloqueo,
+        bloqueoConLectores: retraso.max / 1e6,
+        solas,
+        conLectores,
+        lecturas,
+        rss: rssMaximo,
+        rssBase,
+      }),
+    );
+  } finally {
+    await collector.close();
+  }
+} finally {
+  clearInterval(muestreo);
+  agente.destroy();
+  await rm(carpeta, { recursive: true, force: true });
+}

@@ -1,0 +1,151 @@
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ALTA, Lluvia, Lugar } from '../../src/records';
+import type { Almacen } from '../store';
+import { AlmacenSqlite } from '../store/sqlite';
+import { carpetaTemporal } from '../testing';
+import { HistorialCacheado, type VersionHistorial } from './history-cache';
+import { seudonimo } from './pseudonym';
+
+const ANCHO = 4;
+let carpeta: Awaited<ReturnType<typeof carpetaTemporal>>;
+let ruta: string;
+let almacen: Almacen;
+let consultas: Array<[number, number, number | undefined]>;
+
+/** The real store, with its range reads noted: which chunks an update rebuilt. */
+function anotando(a: Almacen): Almacen {
+  return new Proxy(a, {
+    get(destino, nombre) {
+      if (nombre === 'lecturasDesde') {
+        return (desde: number, limite: number, hasta?: number) => {
+          consultas.push([desde, limite, hasta]);
+          return destino.lecturasDesde(desde, limite, hasta);
+        };
+      }
+      const v = Reflect.get(destino, nombre) as unknown;
+      return typeof v === 'function' ? v.bind(destino) : v;
+    },
+  });
+}
+
+beforeEach(async () => {
+  carpeta = await carpetaTemporal();
+  ruta = join(carpeta.ruta, 'nimbra.sqlite');
+  almacen = await AlmacenSqlite.abrir(ruta);
+  consultas = [];
+});
+afterEach(async () => {
+  await almacen.cerrar();
+  await carpeta.borrar();
+});
+
+const lectura = (i: number, device = 'D1') =>
+  new Lluvia(`u${i}`, device, '05/03/2025 07:30', `Lote ${i % 3}`, i / 10, -34.5, -58.25, ALTA);
+
+async function bytes(v: VersionHistorial, codificacion: 'identity' | 'gzip'): Promise<Buffer> {
+  const c = v.cuerpo(codificacion);
+  const partes: Buffer[] = [];
+  for await (const p of c.flujo() as Readable) partes.push(p as Buffer);
+  const todo = Buffer.concat(partes);
+  if (c.largo !== undefined) expect(todo.length).toBe(c.largo);
+  return c.codificacion === 'gzip' ? gunzipSync(todo) : todo;
+}
+
+/** The answer as a whole-list build gives it: the store's history, devices by pseudonym. */
+async function esperado(): Promise<string> {
+  const clave = await almacen.claveSeudonimos();
+  const filas = await almacen.historial();
+  return JSON.stringify(filas.map((f) => ({ ...f, device_id: seudonimo(clave, f.device_id) })));
+}
+
+/** Writes as another program would: a change and the revision, with or without its journal entry. */
+function corregirAparte(uuid: string, mm: number, conDiario: boolean): void {
+  const db = new Database(ruta);
+  try {
+    db.transaction(() => {
+      const seq = db.prepare('SELECT seq FROM lecturas WHERE uuid = ?').pluck().get(uuid);
+      db.prepare('UPDATE lecturas SET mm = ? WHERE uuid = ?').run(mm, uuid);
+      const rev = db
+        .prepare('UPDATE revision SET valor = valor + 1 RETURNING valor')
+        .pluck()
+        .get() as number;
+      if (conDiario) db.prepare('INSERT INTO diario (revision, seq) VALUES (?, ?)').run(rev, seq);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+describe('the history kept in chunks', () => {
+  it('matches a whole build after every kind of change, in both codings, with its ETag', async () => {
+    const cache = new HistorialCacheado(almacen, { ancho: ANCHO });
+    const pasos: Array<[string, () => Promise<unknown> | void]> = [
+      ['nothing yet', () => {}],
+      [
+        'readings over three chunks',
+        async () => {
+          for (let i = 1; i <= 10; i++) await almacen.alta(lectura(i, `D${i % 2}`));
+        },
+      ],
+      ['one more at the end', () => almacen.alta(lectura(11))],
+      ['a withdrawal in the middle', () => almacen.baja('u6', 'D0')],
+      [
+        'a whole chunk withdrawn',
+        async () => {
+          for (const i of [1, 2, 3, 4]) await almacen.baja(`u${i}`, `D${i % 2}`);
+        },
+      ],
+      [
+        'an early withdrawal, then its reading',
+        async () => {
+          await almacen.baja('u12', 'D1');
+          await almacen.alta(lectura(12));
+          await almacen.alta(lectura(13));
+        },
+      ],
+      ['an import of places', () => almacen.reemplazarLugares([new Lugar('Lote 1', 1, 1)])],
+      ['a correction with its journal entry', () => corregirAparte('u7', 99, true)],
+      ['a correction without one', () => corregirAparte('u9', 42, false)],
+    ];
+    for (const [paso, hacer] of pasos) {
+      await hacer();
+      const v = await cache.actual();
+      const completo = await new HistorialCacheado(almacen, { ancho: ANCHO }).actual();
+      const texto = await esperado();
+      expect((await bytes(v, 'identity')).toString(), paso).toBe(texto);
+      expect((await bytes(v, 'gzip')).toString(), paso).toBe(texto);
+      expect(v.etag('identity'), paso).toBe(completo.etag('identity'));
+    }
+  });
+
+  it('extends on new readings and rebuilds only the chunk a change touched', async () => {
+    for (let i = 1; i <= 12; i++) await almacen.alta(lectura(i));
+    const cache = new HistorialCacheado(anotando(almacen), { ancho: ANCHO });
+    await cache.actual();
+    const casos: Array<[string, () => Promise<unknown> | void, unknown[]]> = [
+      ['a new reading', () => almacen.alta(lectura(13)), [[12, 1024, undefined]]],
+      ['a withdrawal in chunk 1', () => almacen.baja('u6', 'D1'), [[4, ANCHO, 8]]],
+      ['a correction in chunk 0', () => corregirAparte('u2', 7, true), [[0, ANCHO, 4]]],
+      ['nothing', () => {}, []],
+    ];
+    for (const [caso, hacer, leidas] of casos) {
+      await hacer();
+      consultas = [];
+      const v = await cache.actual();
+      expect(consultas, caso).toEqual(leidas);
+      expect((await bytes(v, 'identity')).toString(), caso).toBe(await esperado());
+    }
+  });
+
+  it('answers asks made together with one update', async () => {
+    for (let i = 1; i <= 5; i++) await almacen.alta(lectura(i));
+    const cache = new HistorialCacheado(anotando(almacen), { ancho: ANCHO });
+    const versiones = await Promise.all([cache.actual(), cache.actual(), cache.actual()]);
+    expect(new Set(versiones).size).toBe(1);
+    expect(consultas).toHaveLength(1);
+  });
+});

@@ -1,0 +1,10 @@
+/**
+ * The database cannot answer now (down, refusing connections, timed out, locked by another program
+ * for too long): nothing was written, and the same request may succeed later.
+ */
+export class BaseNoDisponible extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'BaseNoDisponible';
+  }
+}

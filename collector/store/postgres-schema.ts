@@ -1,0 +1,86 @@
+import type { PoolClient } from 'pg';
+import { ErrorOperador } from '../operator-error';
+
+/**
+ * Schema steps, in order: step i takes a database from version i to i + 1. A later change is a
+ * new step appended here; a step already released is never edited.
+ */
+const PASOS: readonly string[] = [
+  `
+  CREATE TABLE lecturas (
+    seq       BIGSERIAL PRIMARY KEY,
+    uuid      TEXT NOT NULL UNIQUE,
+    device_id TEXT NOT NULL,
+    fecha     TEXT NOT NULL,
+    lugar     TEXT NOT NULL,
+    mm        DOUBLE PRECISION NOT NULL,
+    lat       DOUBLE PRECISION NOT NULL,
+    lon       DOUBLE PRECISION NOT NULL,
+    recibida  TEXT NOT NULL
+  );
+  -- Every accepted withdrawal, also those that arrived before their reading: a reading stands
+  -- unless a withdrawal from its own device is here.
+  CREATE TABLE bajas (
+    uuid      TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    recibida  TEXT NOT NULL,
+    PRIMARY KEY (uuid, device_id)
+  );
+  CREATE TABLE lugares (
+    orden  INTEGER PRIMARY KEY,
+    nombre TEXT NOT NULL UNIQUE,
+    lat    DOUBLE PRECISION NOT NULL,
+    lon    DOUBLE PRECISION NOT NULL
+  );
+  -- Advanced in the same transaction as every write that changes something, and locked first by
+  -- each write: readings commit in the order of their seq, whichever collector took them.
+  CREATE TABLE revision (
+    id    INTEGER PRIMARY KEY CHECK (id = 1),
+    valor BIGINT NOT NULL
+  );
+  INSERT INTO revision (id, valor) VALUES (1, 0);
+  -- One entry per revision, written with it: which reading that write touched (null: none).
+  CREATE TABLE diario (
+    revision BIGINT PRIMARY KEY,
+    seq      BIGINT
+  );
+  -- The secret behind the devices' public pseudonyms; made once, at the first start.
+  CREATE TABLE secreto (
+    id    INTEGER PRIMARY KEY CHECK (id = 1),
+    clave BYTEA NOT NULL
+  );
+  `,
+];
+
+export const VERSION_ESQUEMA_PG = PASOS.length;
+
+// any constant of our own: collectors starting together take turns at migrating
+const CERROJO_MIGRACION = 4_711_002;
+
+/** Brings the schema up to date in one transaction, refusing a database newer than this code. */
+export async function migrarPostgres(c: PoolClient): Promise<void> {
+  await c.query('BEGIN');
+  try {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [CERROJO_MIGRACION]);
+    await c.query(
+      `CREATE TABLE IF NOT EXISTS esquema (
+         id      INTEGER PRIMARY KEY CHECK (id = 1),
+         version INTEGER NOT NULL
+       )`,
+    );
+    await c.query('INSERT INTO esquema (id, version) VALUES (1, 0) ON CONFLICT DO NOTHING');
+    const actual = (await c.query('SELECT version FROM esquema WHERE id = 1')).rows[0]
+      .version as number;
+    if (actual > VERSION_ESQUEMA_PG) {
+      throw new ErrorOperador(
+        `La base de datos tiene el esquema ${actual}, más nuevo que el de este programa (${VERSION_ESQUEMA_PG}).`,
+      );
+    }
+    for (let v = actual; v < VERSION_ESQUEMA_PG; v++) await c.query(PASOS[v]);
+    await c.query('UPDATE esquema SET version = $1 WHERE id = 1', [VERSION_ESQUEMA_PG]);
+    await c.query('COMMIT');
+  } catch (e) {
+    await c.query('ROLLBACK');
+    throw e;
+  }
+}
