@@ -1,6 +1,7 @@
 import { ID_APLICACION_POR_DEFECTO, agenteTeselas } from '../src/records/tile-agent';
 import type { LimitesConexion } from './http/connections';
 import { ErrorOperador } from './operator-error';
+import type { ConfiguracionAlmacen } from './store';
 import type { OpcionesTeselas } from './tiles/relay';
 import { HOST_POR_DEFECTO, PUERTO_POR_DEFECTO } from './server';
 
@@ -11,16 +12,9 @@ export const ORIGEN_TESELAS_POR_DEFECTO = 'https://tile.openstreetmap.org';
 export const MB_TESELAS_POR_DEFECTO = 500;
 
 /** The collector's settings, from the environment. */
-export interface Ajustes {
+export interface Ajustes extends Omit<ConfiguracionAlmacen, 'log'> {
   port: number;
   host: string;
-  database: string;
-  databaseUrl?: string;
-  databasePool?: number;
-  databaseStatementTimeout?: number;
-  databaseTls?: boolean;
-  databaseTlsCa?: string;
-  databaseLockWait?: number;
   appDir: string;
   tlsCert?: string;
   tlsKey?: string;
