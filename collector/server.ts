@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { textoDeError } from '../src/records';
 import { crearApp } from './http/app';
 import { ErrorOperador } from './operator-error';
+import { consolaOficina } from './panel';
 import { abrirAlmacen, type ConfiguracionAlmacen } from './store';
 
 export interface OpcionesCollector extends ConfiguracionAlmacen {
@@ -39,6 +40,7 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
   try {
     const raiz = carpetaApp(op.appDir === undefined ? 'dist' : op.appDir, log);
     app = await crearApp({ almacen, tls, raiz, log });
+    await app.register(consolaOficina, { database: op.database, https: tls !== null, raiz, log });
     await app.listen({ host, port: puerto });
   } catch (e) {
     await app?.close();
