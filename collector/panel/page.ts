@@ -41,7 +41,7 @@ const escapar = (t: string) =>
 function paginaSimple(titulo: string, parrafos: string[]): string {
   return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapar(titulo)}</title>
+<title>${escapar(titulo)}</title><link rel="icon" href="../icons/favicon.svg" type="image/svg+xml">
 <style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:3rem auto;padding:0 1rem;color:#222}
 h1{color:#0D47A1;font-size:1.5rem}code{background:#eef;padding:.2rem .4rem;border-radius:4px}</style>
 </head><body><h1>${escapar(titulo)}</h1>${parrafos.map((p) => `<p>${p}</p>`).join('')}</body></html>`;
