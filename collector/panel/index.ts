@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { textoDeError } from '../../src/records';
 import { paginaPanel } from './page';
 import { crearSeudonimo, type Seudonimo } from './pseudonym';
 import { apiPanel } from './routes';
@@ -22,6 +23,8 @@ export async function consolaOficina(app: FastifyInstance, op: OpcionesConsola):
   const almacen = await abrirAlmacenPanel(op);
   app.addHook('onClose', () => almacen.cerrar());
   const seudonimo = op.seudonimo ?? crearSeudonimo(await almacen.secreto());
+  // the date keys of a large file are built in the background from the start, a batch at a time
+  almacen.lecturas({}, 1).catch((e: unknown) => op.log(`Consola: ${textoDeError(e)}`));
   await app.register(apiPanel, { ...op, almacen, seudonimo });
   await app.register(paginaPanel, { almacen, raiz: op.raiz });
 }

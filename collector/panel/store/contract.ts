@@ -91,13 +91,16 @@ export function contratoPanel(nombre: string, nuevaBase: () => Promise<BaseDePan
           [{}, ['u5', 'u3', 'u1', 'u4']],
           [{ estado: 'retiradas' }, ['u2']],
           [{ desde: 20250302, hasta: 20250302 }, ['u1']],
-          [{ desde: 20250302 }, ['u5', 'u3', 'u1']],
+          [{ desde: 20250302, estado: 'todas' }, ['u5', 'u3', 'u1']],
           [{ lugares: ['Sur'], estado: 'todas' }, ['u2', 'u4']],
           [{ lugares: [] }, []],
           [{ deviceId: 'D2', desde: 20250101, hasta: 20251231 }, ['u5']],
         ];
         for (const [filtro, esperado] of casos)
           expect(await uuids(filtro), JSON.stringify(filtro)).toEqual(esperado);
+        // a withdrawal arriving after the console has seen the reading
+        await a.baja('u3', 'D1');
+        expect(await uuids({ desde: 20250303 })).toEqual(['u5']);
       });
 
       it('pages by cursor without repeating or skipping, through equal dates', async () => {
@@ -114,6 +117,7 @@ export function contratoPanel(nombre: string, nuevaBase: () => Promise<BaseDePan
 
       it('a correction changes what the phones are served, keeps the original, and is audited', async () => {
         await sembrar();
+        await p.lecturas({}, 1);
         const r0 = await a.revision();
         expect(await p.corregir('u1', { lugar: 'Norte Bajo', mm: 9.9 }, 'ana')).toBe('hecho');
         expect(await a.revision()).not.toBe(r0);
@@ -160,14 +164,16 @@ export function contratoPanel(nombre: string, nuevaBase: () => Promise<BaseDePan
 
       it('sum by place and by day over standing readings of the range', async () => {
         await sembrar();
+        await p.lecturas({}, 1);
+        await p.corregir('u3', { mm: 3.5 }, 'ana');
         await p.retirar('u2', 'error', 'ana');
         const rango = { desde: 20250301, hasta: 20250331 };
         expect(await p.resumen(rango)).toEqual([
-          { lugar: 'Norte', mm: 16.5, lecturas: 3, ultima: '03/03/2025 07:00' },
+          { lugar: 'Norte', mm: 17.5, lecturas: 3, ultima: '03/03/2025 07:00' },
         ]);
         expect(await p.diario(rango)).toEqual([
           { dia: 20250302, mm: 10 },
-          { dia: 20250303, mm: 6.5 },
+          { dia: 20250303, mm: 7.5 },
         ]);
         expect(await p.diario({ ...rango, lugares: ['Sur'] })).toEqual([]);
         expect(await p.resumen({ desde: 20250401, hasta: 20250430 })).toEqual([]);

@@ -31,13 +31,23 @@ const PASOS: readonly string[] = [
     antes    TEXT,
     despues  TEXT
   );
-  -- the record date of each reading as yyyymmddHHMM (-1 when unreadable), filled by seq as
-  -- readings arrive: the console sorts and filters by it without reading the date texts
+  -- each reading's record date as yyyymmddHHMM (-1 when unreadable) beside the columns the
+  -- console filters and sums by, filled by seq as readings arrive: pages, summaries and exports
+  -- walk one covering index in date order instead of the readings table
   CREATE TABLE panel_fechas (
-    seq   INTEGER PRIMARY KEY,
-    clave INTEGER NOT NULL
+    seq       INTEGER PRIMARY KEY,
+    clave     INTEGER NOT NULL,
+    retirada  INTEGER NOT NULL,
+    lugar     TEXT NOT NULL,
+    mm        REAL NOT NULL,
+    device_id TEXT NOT NULL
   );
-  CREATE INDEX panel_fechas_clave ON panel_fechas (clave, seq);
+  CREATE INDEX panel_fechas_clave ON panel_fechas (clave, seq, retirada, lugar, mm, device_id);
+  -- a withdrawal from any connection (a phone's BAJA, an operator's) marks its reading here too
+  CREATE TRIGGER panel_baja AFTER INSERT ON bajas BEGIN
+    UPDATE panel_fechas SET retirada = 1
+    WHERE seq = (SELECT seq FROM lecturas WHERE uuid = NEW.uuid AND device_id = NEW.device_id);
+  END;
   -- the values a phone sent, for readings an operator corrected in place
   CREATE TABLE panel_correcciones (
     uuid  TEXT PRIMARY KEY,

@@ -29,11 +29,20 @@ const LOTE_FECHAS = 20_000;
 const LOTE_EXPORTAR = 5_000;
 
 const COLUMNAS = `l.seq, l.uuid, l.device_id, l.fecha, l.lugar, l.mm, l.lat, l.lon, l.recibida,
-  f.clave, ${RETIRADA} AS retirada, r.operador AS r_operador, r.motivo AS r_motivo,
+  f.clave, f.retirada, r.operador AS r_operador, r.motivo AS r_motivo,
   c.lugar AS c_lugar, c.mm AS c_mm`;
 const DESDE = `FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq
   LEFT JOIN panel_retiros r ON r.uuid = l.uuid
   LEFT JOIN panel_correcciones c ON c.uuid = l.uuid`;
+
+interface Pendiente {
+  seq: number;
+  fecha: string;
+  lugar: string;
+  mm: number;
+  device_id: string;
+  retirada: number;
+}
 
 interface FilaCruda {
   seq: number;
@@ -82,16 +91,16 @@ function condiciones(filtro: FiltroLecturas, params: unknown[]): string[] {
     params.push(a, b);
   }
   if (filtro.lugares !== undefined) {
-    donde.push(`l.lugar IN (${filtro.lugares.map(() => '?').join(', ')})`);
+    donde.push(`f.lugar IN (${filtro.lugares.map(() => '?').join(', ')})`);
     params.push(...filtro.lugares);
   }
   if (filtro.deviceId !== undefined) {
-    donde.push('l.device_id = ?');
+    donde.push('f.device_id = ?');
     params.push(filtro.deviceId);
   }
   const estado = filtro.estado ?? 'en-pie';
-  if (estado === 'en-pie') donde.push(`NOT ${RETIRADA}`);
-  else if (estado === 'retiradas') donde.push(RETIRADA);
+  if (estado === 'en-pie') donde.push('f.retirada = 0');
+  else if (estado === 'retiradas') donde.push('f.retirada = 1');
   return donde;
 }
 
@@ -203,19 +212,24 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
   private ponerAlDia(): Promise<void> {
     this.alDia ??= (async () => {
       const pendientes = this.db.prepare(
-        'SELECT seq, fecha FROM lecturas WHERE seq > (SELECT COALESCE(MAX(seq), 0) FROM panel_fechas) ORDER BY seq LIMIT ?',
+        `SELECT l.seq, l.fecha, l.lugar, l.mm, l.device_id, ${RETIRADA} AS retirada FROM lecturas l
+         WHERE l.seq > (SELECT COALESCE(MAX(seq), 0) FROM panel_fechas) ORDER BY l.seq LIMIT ?`,
       );
       const poner = this.db.prepare(
-        'INSERT OR IGNORE INTO panel_fechas (seq, clave) VALUES (?, ?)',
+        `INSERT OR IGNORE INTO panel_fechas (seq, clave, retirada, lugar, mm, device_id)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       );
-      const lote = this.db.transaction((filas: Array<{ seq: number; fecha: string }>) => {
-        for (const f of filas) poner.run(f.seq, claveDeFecha(f.fecha));
+      // read inside the write: a withdrawal committed meanwhile cannot slip between the two
+      const lote = this.db.transaction((): number => {
+        const filas = pendientes.all(LOTE_FECHAS) as Pendiente[];
+        for (const f of filas) {
+          poner.run(f.seq, claveDeFecha(f.fecha), f.retirada, f.lugar, f.mm, f.device_id);
+        }
+        return filas.length;
       });
       for (;;) {
-        const filas = pendientes.all(LOTE_FECHAS) as Array<{ seq: number; fecha: string }>;
-        if (filas.length === 0) return;
-        lote(filas);
-        if (filas.length < LOTE_FECHAS) return;
+        const n = lote.immediate();
+        if (n < LOTE_FECHAS) return;
         await new Promise((listo) => setImmediate(listo));
       }
     })().finally(() => {
@@ -270,24 +284,22 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
     await this.ponerAlDia();
     const params: unknown[] = [];
     const donde = condiciones({ ...filtro, estado: 'en-pie' }, params);
-    // SQLite takes the bare column fecha from the row holding MAX(clave)
-    const sql = `SELECT l.lugar AS lugar, SUM(l.mm) AS mm, COUNT(*) AS lecturas, MAX(f.clave) AS ultimaClave,
-        l.fecha AS ultima
-      FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq
-      WHERE f.clave >= 0 ${donde.length ? 'AND ' + donde.join(' AND ') : ''}
-      GROUP BY l.lugar ORDER BY mm DESC, l.lugar`;
-    const filas = this.db.prepare(sql).all(...params) as Array<
-      ResumenLugar & { ultimaClave: number }
-    >;
-    return filas.map(({ lugar, mm, lecturas, ultima }) => ({ lugar, mm, lecturas, ultima }));
+    // SQLite takes the bare column seq from the row holding MAX(clave)
+    const sql = `SELECT g.lugar, g.mm, g.lecturas, l.fecha AS ultima FROM (
+        SELECT f.lugar AS lugar, SUM(f.mm) AS mm, COUNT(*) AS lecturas, MAX(f.clave) AS ultimaClave, f.seq AS seq
+        FROM panel_fechas f WHERE f.clave >= 0 ${donde.length ? 'AND ' + donde.join(' AND ') : ''}
+        GROUP BY f.lugar) g
+      JOIN lecturas l ON l.seq = g.seq ORDER BY g.mm DESC, g.lugar`;
+    const filas = this.db.prepare(sql).all(...params) as ResumenLugar[];
+    return filas;
   }
 
   async diario(filtro: FiltroLecturas): Promise<LluviaDelDia[]> {
     await this.ponerAlDia();
     const params: unknown[] = [];
     const donde = condiciones({ ...filtro, estado: 'en-pie' }, params);
-    const sql = `SELECT f.clave / 10000 AS dia, SUM(l.mm) AS mm
-      FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq
+    const sql = `SELECT f.clave / 10000 AS dia, SUM(f.mm) AS mm
+      FROM panel_fechas f
       WHERE f.clave >= 0 ${donde.length ? 'AND ' + donde.join(' AND ') : ''}
       GROUP BY dia ORDER BY dia`;
     return this.db.prepare(sql).all(...params) as LluviaDelDia[];
@@ -334,6 +346,11 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
       this.db
         .prepare('UPDATE lecturas SET lugar = ?, mm = ? WHERE uuid = ?')
         .run(nueva.lugar, nueva.mm, uuid);
+      this.db
+        .prepare(
+          'UPDATE panel_fechas SET lugar = ?, mm = ? WHERE seq = (SELECT seq FROM lecturas WHERE uuid = ?)',
+        )
+        .run(nueva.lugar, nueva.mm, uuid);
       this.auditar(operador, 'corregir', uuid, fila, nueva);
       this.avanzarRevision();
       return 'hecho';
@@ -369,12 +386,12 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
     await this.ponerAlDia();
     const filas = this.db
       .prepare(
-        `SELECT l.device_id AS deviceId, COUNT(*) AS lecturas,
-           MIN(CASE WHEN f.clave >= 0 THEN f.clave END) AS primera, MAX(f.clave) AS ultima,
-           e.etiqueta AS etiqueta
-         FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq
-         LEFT JOIN panel_etiquetas e ON e.device_id = l.device_id
-         GROUP BY l.device_id ORDER BY MAX(f.clave) DESC, COUNT(*) DESC, l.device_id`,
+        `SELECT g.*, e.etiqueta AS etiqueta FROM (
+           SELECT f.device_id AS deviceId, COUNT(*) AS lecturas,
+             MIN(CASE WHEN f.clave >= 0 THEN f.clave END) AS primera, MAX(f.clave) AS ultima
+           FROM panel_fechas f GROUP BY f.device_id) g
+         LEFT JOIN panel_etiquetas e ON e.device_id = g.deviceId
+         ORDER BY g.ultima DESC, g.lecturas DESC, g.deviceId`,
       )
       .all() as Array<{
       deviceId: string;
