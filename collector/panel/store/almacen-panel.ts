@@ -120,7 +120,7 @@ export interface AlmacenPanel {
 
   /** A page of readings, newest (by record date) first; `cursor` from the previous page. */
   lecturas(filtro: FiltroLecturas, limite: number, cursor?: string): Promise<PaginaLecturas>;
-  /** Every reading of the filter, oldest first, fetched a batch at a time. */
+  /** Every reading of the filter in arrival order, fetched a batch at a time. */
   exportar(filtro: FiltroLecturas): AsyncIterable<FilaLectura>;
   /** Standing readings of the range grouped by place, largest total first. */
   resumen(filtro: FiltroLecturas): Promise<ResumenLugar[]>;

@@ -179,10 +179,10 @@ export function contratoPanel(nombre: string, nuevaBase: () => Promise<BaseDePan
         expect(await p.resumen({ desde: 20250401, hasta: 20250430 })).toEqual([]);
       });
 
-      it('are exported oldest first with the filter, withdrawn ones only when asked', async () => {
+      it('are exported in arrival order with the filter, withdrawn ones only when asked', async () => {
         await sembrar();
         await p.retirar('u1', 'x', 'ana');
-        expect((await todas(p.exportar({}))).map((f) => f.uuid)).toEqual(['u4', 'u2', 'u3', 'u5']);
+        expect((await todas(p.exportar({}))).map((f) => f.uuid)).toEqual(['u2', 'u3', 'u4', 'u5']);
         expect(
           (await todas(p.exportar({ lugares: ['Norte'], estado: 'todas' }))).map((f) => f.uuid),
         ).toEqual(['u1', 'u3', 'u5']);

@@ -244,8 +244,8 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
     const donde = condiciones(filtro, params);
     if (cursor !== undefined) {
       const [clave, seq] = leerCursor(cursor);
-      donde.push('(f.clave < ? OR (f.clave = ? AND f.seq < ?))');
-      params.push(clave, clave, seq);
+      donde.push('(f.clave, f.seq) < (?, ?)');
+      params.push(clave, seq);
     }
     const sql = `SELECT ${COLUMNAS} ${DESDE} ${donde.length ? 'WHERE ' + donde.join(' AND ') : ''}
       ORDER BY f.clave DESC, f.seq DESC LIMIT ?`;
@@ -261,22 +261,20 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
 
   async *exportar(filtro: FiltroLecturas): AsyncGenerator<FilaLectura> {
     await this.ponerAlDia();
-    let desde: [number, number] = [SIN_FECHA - 1, 0];
+    let desde = 0;
     for (;;) {
       const params: unknown[] = [];
       const donde = condiciones(filtro, params);
-      donde.push('(f.clave > ? OR (f.clave = ? AND f.seq > ?))');
-      params.push(desde[0], desde[0], desde[1]);
-      // a batch at a time: no statement stays open while the answer waits for the network
+      donde.push('f.seq > ?');
+      params.push(desde);
+      // arrival order walks both tables along their keys; a batch at a time, so no statement
+      // stays open while the answer waits for the network
       const crudas = this.db
-        .prepare(
-          `SELECT ${COLUMNAS} ${DESDE} WHERE ${donde.join(' AND ')} ORDER BY f.clave, f.seq LIMIT ?`,
-        )
+        .prepare(`SELECT ${COLUMNAS} ${DESDE} WHERE ${donde.join(' AND ')} ORDER BY f.seq LIMIT ?`)
         .all(...params, LOTE_EXPORTAR) as FilaCruda[];
       for (const c of crudas) yield aFila(c);
       if (crudas.length < LOTE_EXPORTAR) return;
-      const u = crudas.at(-1)!;
-      desde = [u.clave, u.seq];
+      desde = crudas.at(-1)!.seq;
     }
   }
 
