@@ -289,6 +289,52 @@ describe('corrections and withdrawals through the API', () => {
   });
 });
 
+describe('places and phones through the API', () => {
+  it('a long place file replaces the list the phones get, all or nothing', async () => {
+    const { cookie } = await s.entrar();
+    const lineas = Array.from({ length: 2000 }, (_, i) => `Lote ${i}, -34.${i}, -58.4`);
+    const subir = (csv: string) =>
+      s.api('PUT', '/api/panel/lugares', { cookie, body: csv, tipo: 'text/csv' });
+    expect(JSON.parse((await subir(lineas.join('\n'))).texto)).toEqual({ ok: true, lugares: 2000 });
+    const malo = await subir('A, 1, 2\nB, 100, 2\n');
+    expect([malo.status, JSON.parse(malo.texto).error]).toEqual([
+      400,
+      'Línea 2: la latitud debe estar entre -90 y 90.',
+    ]);
+    const servidos = JSON.parse((await pedir(s.url, '/obtener_lugares.php')).texto);
+    expect(servidos).toHaveLength(2000);
+    expect(servidos[1999]).toEqual({ nombre: 'Lote 1999', lat: -34.1999, lon: -58.4 });
+  });
+
+  it('names phones by a UUID-shaped pseudonym and labels them through it', async () => {
+    await enviar(s.url, codificar(campos({ uuid: 'u1', device_id: 'AB1C.X7' })));
+    const { cookie } = await s.entrar();
+    const [tel] = JSON.parse((await s.api('GET', '/api/panel/telefonos', { cookie })).texto);
+    expect(tel.telefono).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(JSON.stringify(tel)).not.toContain('AB1C');
+    expect(
+      (
+        await s.api('PUT', `/api/panel/telefonos/${tel.telefono}`, {
+          cookie,
+          json: { etiqueta: 'Tractor 2' },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (await s.api('PUT', '/api/panel/telefonos/otro', { cookie, json: { etiqueta: 'x' } })).status,
+    ).toBe(404);
+    const lecturas = JSON.parse(
+      (await s.api('GET', `/api/panel/lecturas?telefono=${tel.telefono}`, { cookie })).texto,
+    );
+    expect(
+      lecturas.filas.map((f: Record<string, unknown>) => [f.uuid, f.telefono, f.etiqueta]),
+    ).toEqual([['u1', tel.telefono, 'Tractor 2']]);
+    expect(JSON.stringify(lecturas)).not.toContain('AB1C');
+  });
+});
+
 describe('the export', () => {
   it('streams CSV in both dialects with formula cells neutralised, and GeoJSON', async () => {
     await enviar(

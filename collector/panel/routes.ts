@@ -46,6 +46,8 @@ const TAMANO_PAGINA = 50;
 const LARGO_LUGAR = 200;
 const LARGO_TEXTO = 200;
 const SIN_SESION = 'Hace falta iniciar sesión.';
+// the phones' form limit is the collector's default; a place file may be far longer
+const LIMITE_CSV = 4 * 1024 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -306,7 +308,7 @@ export async function apiPanel(app: FastifyInstance, op: OpcionesApi): Promise<v
   });
 
   // the same file and rules as import-places: the whole file or nothing
-  app.put(`${RUTA_API}/lugares`, async (req) => {
+  app.put(`${RUTA_API}/lugares`, { bodyLimit: LIMITE_CSV }, async (req) => {
     if (!Buffer.isBuffer(req.body)) throw new Negativa(415, 'Se espera el archivo CSV (text/csv).');
     const lista = leerArchivoLugares(req.body);
     await almacen.reemplazarLugares(
