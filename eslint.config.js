@@ -79,7 +79,9 @@ function capa(
   return regla;
 }
 
-const ENCIMA_DE_SERVICIOS = ['app', ...PANTALLAS, 'history', 'geo'];
+// The office console: a second shell beside app/, served by the collector; nothing imports it.
+const CONSOLA = 'panel';
+const ENCIMA_DE_SERVICIOS = ['app', CONSOLA, ...PANTALLAS, 'history', 'geo'];
 const SIN_UI = { vue: true, ol: true, globales: true };
 
 export default defineConfigWithVueTs(
@@ -98,8 +100,12 @@ export default defineConfigWithVueTs(
   }),
   capa(['src/server/**', 'src/storage/**'], { arriba: ENCIMA_DE_SERVICIOS, ...SIN_UI }),
   // history/ shares geo/'s plain types (GeoPoint, DateRange), never its map set-up
-  capa(['src/history/**'], { arriba: ['app', ...PANTALLAS], ...SIN_UI, soloTiposGeo: true }),
-  capa(['src/geo/**'], { arriba: ['app', ...PANTALLAS, 'history'] }),
+  capa(['src/history/**'], {
+    arriba: ['app', CONSOLA, ...PANTALLAS],
+    ...SIN_UI,
+    soloTiposGeo: true,
+  }),
+  capa(['src/geo/**'], { arriba: ['app', CONSOLA, ...PANTALLAS, 'history'] }),
   // The browser set is where the browser's globals are reached; the Node set may use node:*.
   capa(['src/platform/**'], {
     arriba: [...ENCIMA_DE_SERVICIOS, 'server', 'storage'],
@@ -111,11 +117,18 @@ export default defineConfigWithVueTs(
     const otras = PANTALLAS.filter((p) => p !== nombre);
     return [
       // the page (.vue) draws and may use the shell's stack, settings and theme
-      capa([`src/${nombre}/**/*.vue`], { pantallas: otras }),
+      capa([`src/${nombre}/**/*.vue`], { arriba: [CONSOLA], pantallas: otras }),
       // the state and its helpers stay plain
-      capa([`src/${nombre}/**/*.ts`], { arriba: ['app'], pantallas: otras, ...SIN_UI }),
+      capa([`src/${nombre}/**/*.ts`], { arriba: ['app', CONSOLA], pantallas: otras, ...SIN_UI }),
     ];
   }),
+  // The console's views may use the shell's screen pattern, theme and toolkit set-up, never a
+  // screen; its states and API client stay plain. Its entry picks the browser's fetch and clock.
+  capa(['src/panel/**/*.vue'], { pantallas: PANTALLAS }),
+  {
+    ...capa(['src/panel/**/*.ts'], { arriba: ['app'], pantallas: PANTALLAS, ...SIN_UI }),
+    ignores: ['**/*.test.ts', 'src/panel/main.ts'],
+  },
   // The collector shares only the records (and their wire texts) with the app.
   {
     files: ['collector/**/*.ts'],

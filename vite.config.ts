@@ -46,7 +46,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
         navigateFallback: 'index.html',
         // The collector's scripts always go to the network, never to a cache.
-        navigateFallbackDenylist: [/\.php(\?|$)/],
+        navigateFallbackDenylist: [/\.php(\?|$)/, /\/panel\//, /\/api\//],
+        // the office console is not part of the phone app's offline copy
+        globIgnores: ['panel/**'],
         // a first visit's tiles are kept too: the new worker takes over the open page at once
         clientsClaim: true,
         runtimeCaching: [
@@ -69,10 +71,27 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    {
+      // the console is no installable app: it gets neither the manifest nor the service worker
+      name: 'consola-sin-pwa',
+      enforce: 'post',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html, ctx) =>
+          ctx.path.endsWith('/panel/index.html')
+            ? html.replace(
+                /<link rel="manifest"[^>]*>|<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/g,
+                '',
+              )
+            : html,
+      },
+    },
   ],
   build: {
     target: 'es2022',
     manifest: true,
+    // the office console is a second page of the same build, served by the collector at /panel/
+    rollupOptions: { input: { main: 'index.html', panel: 'panel/index.html' } },
     chunkSizeWarningLimit: 1200,
   },
 });

@@ -24,7 +24,8 @@ export async function run(): Promise<void> {
 
     // The entry and everything it imports statically: what opening the home screen costs.
     const vistos = new Set<string>();
-    const pendientes = Object.keys(manifiesto).filter((k) => manifiesto[k].isEntry);
+    // the phone app's page only: the office console is the build's other entry
+    const pendientes: string[] = Object.keys(manifiesto).filter((k) => k === 'index.html');
     while (pendientes.length > 0) {
       const clave = pendientes.pop()!;
       if (vistos.has(clave)) continue;

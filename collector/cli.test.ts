@@ -203,6 +203,10 @@ describe('a command line off the usage', () => {
     [['export-history', '--since']],
     [['export-history', '--until', '01/03/2025']],
     [['export-history', '--since', '01/03/2025', '--since', '02/03/2025']],
+    [['import-places', 'a.csv', '--dialect', 'semicolon']],
+    [['add-operator']],
+    [['remove-operator', 'a', 'b']],
+    [['list-operators', 'todos']],
   ])('%j prints the usage and exits 1', async (args) => {
     const r = await correr(args);
     expect(r.codigo).toBe(1);
@@ -309,5 +313,62 @@ describe.skipIf(!hayPostgres)('copy-to', () => {
       1,
       'La base de datos de destino ya tiene lecturas.\n',
     ]);
+  });
+});
+
+describe('operator commands', () => {
+  /** The command line itself, the password on standard input as a script gives it. */
+  function conEntrada(args: string[], entrada: string): Promise<Salida> {
+    return new Promise((listo) => {
+      const hijo = spawn(TSX, [CLI, ...args], { env: { ...process.env, DATABASE: database } });
+      let stdout = '';
+      let stderr = '';
+      hijo.stdout.on('data', (t) => (stdout += t));
+      hijo.stderr.on('data', (t) => (stderr += t));
+      hijo.on('close', (codigo) => listo({ codigo: codigo ?? -1, stdout, stderr }));
+      hijo.stdin.end(entrada);
+    });
+  }
+
+  it('add, list and remove operators; the password read from standard input, at least 10 characters', async () => {
+    expect(await conEntrada(['add-operator', 'ana'], 'corta\n')).toMatchObject({
+      codigo: 1,
+      stderr: 'La contraseña debe tener al menos 10 caracteres.\n',
+    });
+    expect(await conEntrada(['add-operator', 'ana'], 'una clave larga\n')).toMatchObject({
+      codigo: 0,
+      stdout: 'Operador ana creado.\n',
+    });
+    expect((await conEntrada(['add-operator', 'ana'], 'otra clave larga\n')).stderr).toBe(
+      'Ya hay un operador ana.\n',
+    );
+    expect((await conEntrada(['add-operator', 'con espacio'], 'una clave larga\n')).codigo).toBe(1);
+    const lista = await correr(['list-operators']);
+    expect(lista.stdout).toMatch(/^ana\t\d{4}-\d{2}-\d{2}T/);
+    expect(lista.stdout).not.toContain('scrypt');
+    expect((await correr(['remove-operator', 'ana'])).stdout).toBe(
+      'Operador ana quitado; sus sesiones terminaron.\n',
+    );
+    expect(await correr(['remove-operator', 'ana'])).toMatchObject({
+      codigo: 1,
+      stderr: 'No hay un operador ana.\n',
+    });
+    expect((await correr(['list-operators'])).stdout).toBe('No hay operadores.\n');
+  });
+});
+
+describe('export-history --dialect', () => {
+  it('semicolon writes a byte-order mark, semicolons and decimal commas, formulas neutralised', async () => {
+    const almacen = await abrirAlmacen({ database });
+    await almacen.alta(
+      new Lluvia('u1', '+54 9', '05/03/2025 07:30', '@Lote', 12.5, -34.6, 0, 'ALTA'),
+    );
+    await almacen.cerrar();
+    const r = await correr(['export-history', '--dialect', 'semicolon']);
+    expect(r.stdout).toBe(
+      '\uFEFFuuid;device_id;fecha_registro;lugar;milimetros;latitud;longitud\r\n' +
+        "u1;'+54 9;05/03/2025 07:30;'@Lote;12,5;-34,6;0,0\r\n",
+    );
+    expect((await correr(['export-history', '--dialect', 'excel'])).codigo).toBe(1);
   });
 });

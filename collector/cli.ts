@@ -6,6 +6,7 @@ ejecutar(process.argv.slice(2), {
   salida: process.stdout,
   errores: process.stderr,
   env: process.env,
+  entrada: process.stdin,
 })
   .then((collector) => {
     if (collector === null) return;

@@ -5,8 +5,9 @@ import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { textoDeError } from '../src/records';
 import { construirSiHaceFalta } from './build-app';
-import { leerDesde, lineasCsv } from './history-csv';
+import { DIALECTOS, leerDesde, lineasCsv } from './history-csv';
 import { ErrorOperador } from './operator-error';
+import { ordenOperador, USO_OPERADORES, type ConsolaOperador } from './panel/cli';
 import { leerArchivoLugares } from './places-file';
 import { RAIZ_PROYECTO, iniciarCollector, type Collector } from './server';
 import { APP_POR_DEFECTO, leerAjustes } from './settings';
@@ -19,14 +20,18 @@ const USO = `Uso:
   npm run collector -- start                       lo mismo
   npm run collector -- import-places ARCHIVO.csv   reemplaza los lugares importados
   npm run collector -- import-tiles ARCHIVO.mbtiles teselas fijas para el mapa sin internet
-  npm run collector -- export-history [--since dd/MM/yyyy]   historial en CSV por la salida
-  npm run collector -- copy-to DESTINO             copia todo a otra base (postgres://… o un archivo SQLite)`;
+  npm run -s collector -- export-history [--since dd/MM/yyyy] [--dialect comma|semicolon]
+                                                   historial en CSV por la salida
+  npm run collector -- copy-to DESTINO             copia todo a otra base (postgres://… o un archivo SQLite)
+${USO_OPERADORES}`;
 
 /** Where a command writes, and the settings it reads. */
 export interface Consola {
   salida: Writable;
   errores: Writable;
   env: NodeJS.ProcessEnv;
+  /** Standard input, where operator commands read a password. */
+  entrada?: ConsolaOperador['entrada'];
 }
 
 async function iniciar(c: Consola): Promise<Collector> {
@@ -67,12 +72,14 @@ async function importarLugares(archivo: string, c: Consola): Promise<void> {
   c.salida.write(`${lugares.length} lugares importados (reemplazan a los importados antes).\n`);
 }
 
-async function exportarHistorial(since: string | undefined, c: Consola): Promise<void> {
-  const desde = since === undefined ? null : leerDesde(since);
+async function exportarHistorial(l: Linea, c: Consola): Promise<void> {
+  const desde = l.since === undefined ? null : leerDesde(l.since);
+  const dialecto = DIALECTOS[l.dialect ?? 'comma'];
+  if (dialecto === undefined) throw new ErrorOperador('--dialect debe ser comma o semicolon.');
   const almacen = await abrirAlmacen(leerAjustes(c.env));
   const omitidas = { cantidad: 0 };
   try {
-    await escribirTodo(c.salida, lineasCsv(almacen.lecturas(), desde, omitidas));
+    await escribirTodo(c.salida, lineasCsv(almacen.lecturas(), desde, omitidas, dialecto));
   } finally {
     await almacen.cerrar();
   }
@@ -132,6 +139,7 @@ interface Linea {
   orden: string | undefined;
   operandos: string[];
   since: string | undefined;
+  dialect: string | undefined;
 }
 
 /** The command, its operands and its option, or null when the line is not one the usage allows. */
@@ -140,7 +148,10 @@ function leerLinea(argv: string[]): Linea | null {
   try {
     leida = parseArgs({
       args: argv,
-      options: { since: { type: 'string', multiple: true } },
+      options: {
+        since: { type: 'string', multiple: true },
+        dialect: { type: 'string', multiple: true },
+      },
       allowPositionals: true,
       strict: true,
     });
@@ -151,8 +162,11 @@ function leerLinea(argv: string[]): Linea | null {
   }
   const [orden, ...operandos] = leida.positionals;
   const since = leida.values.since ?? [];
-  if (since.length > 1 || (since.length === 1 && orden !== 'export-history')) return null;
-  return { orden, operandos, since: since[0] };
+  const dialect = leida.values.dialect ?? [];
+  for (const opcion of [since, dialect]) {
+    if (opcion.length > 1 || (opcion.length === 1 && orden !== 'export-history')) return null;
+  }
+  return { orden, operandos, since: since[0], dialect: dialect[0] };
 }
 
 /**
@@ -162,13 +176,17 @@ function leerLinea(argv: string[]): Linea | null {
 export async function ejecutar(argv: string[], c: Consola): Promise<Collector | null> {
   const linea = leerLinea(argv);
   if (linea === null) throw new ErrorOperador(USO);
-  const { orden, operandos, since } = linea;
+  const { orden, operandos } = linea;
   if (orden === 'start' && operandos.length === 0) return iniciar(c);
   if (orden === 'import-places' && operandos.length === 1) await importarLugares(operandos[0], c);
   else if (orden === 'import-tiles' && operandos.length === 1)
     importarTeselas(operandos[0], leerAjustes(c.env), c.salida);
-  else if (orden === 'export-history' && operandos.length === 0) await exportarHistorial(since, c);
+  else if (orden === 'export-history' && operandos.length === 0) await exportarHistorial(linea, c);
   else if (orden === 'copy-to' && operandos.length === 1) await copiarA(operandos[0], c);
-  else throw new ErrorOperador(USO);
+  else if (
+    !(await ordenOperador(orden, operandos, { ...c, database: leerAjustes(c.env).database }))
+  ) {
+    throw new ErrorOperador(USO);
+  }
   return null;
 }

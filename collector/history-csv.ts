@@ -8,9 +8,60 @@ export const CABECERA = CLAVES_HISTORIAL.filter((c) => c !== CLAVE_HISTORIAL.ope
 const FIN = '\r\n';
 const MEDIANOCHE = ' 00:00';
 
-/** A CSV field, quoted (quotes doubled) when it holds a comma, a quote or a line break. */
-export function campoCsv(texto: string): string {
-  return /[",\r\n]/.test(texto) ? `"${texto.replaceAll('"', '""')}"` : texto;
+/** How a spreadsheet expects its CSV: field separator, decimal mark, and a byte-order mark. */
+export interface DialectoCsv {
+  separador: ',' | ';';
+  decimal: '.' | ',';
+  bom: boolean;
+}
+
+/** Comma and decimal point, no mark: what programs and English spreadsheets read. */
+export const DIALECTO_COMA: DialectoCsv = { separador: ',', decimal: '.', bom: false };
+/** Semicolon, decimal comma and a UTF-8 mark: what a Spanish spreadsheet opens directly. */
+export const DIALECTO_PUNTO_Y_COMA: DialectoCsv = { separador: ';', decimal: ',', bom: true };
+
+export const DIALECTOS: Record<string, DialectoCsv> = {
+  comma: DIALECTO_COMA,
+  semicolon: DIALECTO_PUNTO_Y_COMA,
+};
+
+// a spreadsheet runs a cell starting with one of these as a formula
+const INICIO_DE_FORMULA = /^[=+\-@\t\r]/;
+
+/**
+ * A text field: neutralised with a leading apostrophe when a spreadsheet would take it for a
+ * formula, quoted (quotes doubled) when it holds the separator, a quote or a line break.
+ */
+export function campoCsv(texto: string, d: DialectoCsv = DIALECTO_COMA): string {
+  const seguro = INICIO_DE_FORMULA.test(texto) ? `'${texto}` : texto;
+  const citar = seguro.includes(d.separador) || /["\r\n]/.test(seguro);
+  return citar ? `"${seguro.replaceAll('"', '""')}"` : seguro;
+}
+
+/** A number as the phones write it, with the dialect's decimal mark. */
+export function numeroCsv(n: number, d: DialectoCsv = DIALECTO_COMA): string {
+  const texto = textoNumero(n);
+  return d.decimal === '.' ? texto : texto.replace('.', d.decimal);
+}
+
+/** One CSV line of a reading (without the operation, ALTA on every standing one). */
+export function lineaCsv(f: FilaHistorial, d: DialectoCsv = DIALECTO_COMA): string {
+  return (
+    [
+      campoCsv(f[CLAVE_HISTORIAL.uuid], d),
+      campoCsv(f[CLAVE_HISTORIAL.deviceId], d),
+      campoCsv(f[CLAVE_HISTORIAL.fecha], d),
+      campoCsv(f[CLAVE_HISTORIAL.lugar], d),
+      numeroCsv(f[CLAVE_HISTORIAL.mm], d),
+      numeroCsv(f[CLAVE_HISTORIAL.lat], d),
+      numeroCsv(f[CLAVE_HISTORIAL.lon], d),
+    ].join(d.separador) + FIN
+  );
+}
+
+/** The header line, after the byte-order mark when the dialect has one. */
+export function cabeceraCsv(d: DialectoCsv = DIALECTO_COMA): string {
+  return (d.bom ? '\uFEFF' : '') + CABECERA.join(d.separador) + FIN;
 }
 
 /**
@@ -39,8 +90,9 @@ export async function* lineasCsv(
   filas: AsyncIterable<FilaHistorial> | Iterable<FilaHistorial>,
   desde: Date | null,
   omitidas: { cantidad: number },
+  dialecto: DialectoCsv = DIALECTO_COMA,
 ): AsyncGenerator<string> {
-  yield CABECERA.join(',') + FIN;
+  yield cabeceraCsv(dialecto);
   for await (const f of filas) {
     if (desde !== null) {
       const momento = momentoDeFecha(f[CLAVE_HISTORIAL.fecha]);
@@ -50,16 +102,6 @@ export async function* lineasCsv(
       }
       if (momento < desde) continue;
     }
-    yield (
-      [
-        campoCsv(f[CLAVE_HISTORIAL.uuid]),
-        campoCsv(f[CLAVE_HISTORIAL.deviceId]),
-        campoCsv(f[CLAVE_HISTORIAL.fecha]),
-        campoCsv(f[CLAVE_HISTORIAL.lugar]),
-        textoNumero(f[CLAVE_HISTORIAL.mm]),
-        textoNumero(f[CLAVE_HISTORIAL.lat]),
-        textoNumero(f[CLAVE_HISTORIAL.lon]),
-      ].join(',') + FIN
-    );
+    yield lineaCsv(f, dialecto);
   }
 }

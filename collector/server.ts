@@ -7,6 +7,7 @@ import { textoDeError } from '../src/records';
 import { crearApp } from './http/app';
 import type { LimitesConexion } from './http/connections';
 import { ErrorOperador } from './operator-error';
+import { consolaOficina } from './panel';
 import { abrirAlmacen, type ConfiguracionAlmacen } from './store';
 import type { OpcionesTeselas } from './tiles/relay';
 
@@ -45,6 +46,7 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
   try {
     const raiz = carpetaApp(op.appDir === undefined ? 'dist' : op.appDir, log);
     app = await crearApp({ almacen, tls, raiz, log, limites: op.limites, teselas: op.teselas });
+    await app.register(consolaOficina, { database: op.database, https: tls !== null, raiz, log });
     await app.listen({ host, port: puerto });
   } catch (e) {
     await app?.close();

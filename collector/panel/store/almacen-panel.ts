@@ -1,0 +1,149 @@
+/** An operator account as listed (never with its hash). */
+export interface Operador {
+  nombre: string;
+  creado: string;
+}
+
+/** A signed-in session, found by the hash of its token. */
+export interface Sesion {
+  operador: string;
+  /** Milliseconds since the epoch. */
+  expira: number;
+}
+
+/** A day as the integer yyyymmdd, in the collector's local calendar. */
+export type Dia = number;
+
+/** Which readings a page, a summary or an export covers. */
+export interface FiltroLecturas {
+  desde?: Dia;
+  hasta?: Dia;
+  lugares?: readonly string[];
+  deviceId?: string;
+  /** Standing readings only (default), withdrawn only, or both. */
+  estado?: 'en-pie' | 'retiradas' | 'todas';
+}
+
+/** One reading as the console shows it. */
+export interface FilaLectura {
+  seq: number;
+  uuid: string;
+  deviceId: string;
+  fecha: string;
+  lugar: string;
+  mm: number;
+  lat: number;
+  lon: number;
+  recibida: string;
+  /** Null while the reading stands; who withdrew it (null: its phone) and why. */
+  retiro: { operador: string | null; motivo: string } | null;
+  /** The values the phone sent, when an operator corrected them. */
+  original: { lugar: string; mm: number } | null;
+}
+
+export interface PaginaLecturas {
+  filas: FilaLectura[];
+  /** Cursor of the next (older) page, null on the last one. */
+  siguiente: string | null;
+}
+
+export interface ResumenLugar {
+  lugar: string;
+  mm: number;
+  lecturas: number;
+  /** Record date text of its latest reading in the range. */
+  ultima: string;
+}
+
+export interface LluviaDelDia {
+  dia: Dia;
+  mm: number;
+}
+
+export interface Telefono {
+  deviceId: string;
+  primera: string;
+  ultima: string;
+  lecturas: number;
+  etiqueta: string | null;
+}
+
+export interface LugarPanel {
+  nombre: string;
+  lat: number;
+  lon: number;
+}
+
+export interface LugarAprendido extends LugarPanel {
+  lecturas: number;
+}
+
+export interface EntradaAuditoria {
+  id: number;
+  momento: string;
+  operador: string;
+  accion: string;
+  /** The reading's uuid, the place's name or the phone's pseudonym. */
+  objeto: string;
+  antes: unknown;
+  despues: unknown;
+}
+
+export type ResultadoCambio = 'hecho' | 'no-existe' | 'sin-cambios' | 'repetido';
+
+/** What a correction may change of a reading. */
+export interface Correccion {
+  lugar?: string;
+  mm?: number;
+}
+
+/**
+ * The office console's data, beside the readings in the same database. Every write commits with
+ * its audit entry and, when it changes what the phones are served, advances the store's revision
+ * in the same transaction.
+ */
+export interface AlmacenPanel {
+  agregarOperador(nombre: string, hash: string): Promise<boolean>;
+  /** Removes the account and ends its sessions; false when there was none. */
+  quitarOperador(nombre: string): Promise<boolean>;
+  operadores(): Promise<Operador[]>;
+  hashDe(nombre: string): Promise<string | null>;
+
+  crearSesion(hashToken: string, sesion: Sesion): Promise<void>;
+  /** The session while it has not expired at `ahora`. */
+  sesion(hashToken: string, ahora: number): Promise<Sesion | null>;
+  renovarSesion(hashToken: string, expira: number): Promise<void>;
+  revocarSesion(hashToken: string): Promise<void>;
+
+  /** The secret behind the phones' pseudonyms, made at first start. */
+  secreto(): Promise<Buffer>;
+
+  /** A page of readings, newest (by record date) first; `cursor` from the previous page. */
+  lecturas(filtro: FiltroLecturas, limite: number, cursor?: string): Promise<PaginaLecturas>;
+  /** Every reading of the filter in arrival order, fetched a batch at a time. */
+  exportar(filtro: FiltroLecturas): AsyncIterable<FilaLectura>;
+  /** Standing readings of the range grouped by place, largest total first. */
+  resumen(filtro: FiltroLecturas): Promise<ResumenLugar[]>;
+  /** Daily totals of the standing readings of the filter, days without rain left out. */
+  diario(filtro: FiltroLecturas): Promise<LluviaDelDia[]>;
+
+  corregir(uuid: string, c: Correccion, operador: string): Promise<ResultadoCambio>;
+  retirar(uuid: string, motivo: string, operador: string): Promise<ResultadoCambio>;
+
+  telefonos(): Promise<Telefono[]>;
+  etiquetar(deviceId: string, etiqueta: string, objeto: string, operador: string): Promise<void>;
+
+  lugaresImportados(): Promise<LugarPanel[]>;
+  /** Names of standing readings that are not in the imported list. */
+  lugaresAprendidos(): Promise<LugarAprendido[]>;
+  agregarLugar(l: LugarPanel, operador: string): Promise<ResultadoCambio>;
+  /** Renames and/or moves the imported place `nombre`. */
+  cambiarLugar(nombre: string, l: LugarPanel, operador: string): Promise<ResultadoCambio>;
+  borrarLugar(nombre: string, operador: string): Promise<ResultadoCambio>;
+  reemplazarLugares(lista: readonly LugarPanel[], operador: string): Promise<void>;
+
+  /** Audit entries, newest first; `antesDe` an id from the previous page. */
+  auditoria(limite: number, antesDe?: number): Promise<EntradaAuditoria[]>;
+
+  cerrar(): Promise<void>;
+}

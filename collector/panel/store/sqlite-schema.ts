@@ -1,0 +1,96 @@
+import type Database from 'better-sqlite3';
+import { ErrorOperador } from '../../operator-error';
+
+/**
+ * The console's schema steps, numbered by their place here, kept in a version table of their own
+ * (the readings' schema keeps user_version). A released step is never edited.
+ */
+const PASOS: readonly string[] = [
+  `
+  CREATE TABLE panel_operadores (
+    nombre TEXT PRIMARY KEY,
+    hash   TEXT NOT NULL,
+    creado TEXT NOT NULL
+  );
+  -- only the hash of a token is kept: a copy of the file opens no session
+  CREATE TABLE panel_sesiones (
+    hash     TEXT PRIMARY KEY,
+    operador TEXT NOT NULL REFERENCES panel_operadores (nombre) ON DELETE CASCADE,
+    expira   INTEGER NOT NULL
+  );
+  CREATE TABLE panel_secreto (
+    id    INTEGER PRIMARY KEY CHECK (id = 1),
+    valor BLOB NOT NULL
+  );
+  CREATE TABLE panel_auditoria (
+    id       INTEGER PRIMARY KEY AUTOINCREMENT,
+    momento  TEXT NOT NULL,
+    operador TEXT NOT NULL,
+    accion   TEXT NOT NULL,
+    objeto   TEXT NOT NULL,
+    antes    TEXT,
+    despues  TEXT
+  );
+  -- each reading's record date as yyyymmddHHMM (-1 when unreadable) beside the columns the
+  -- console filters and sums by, filled by seq as readings arrive: pages, summaries and exports
+  -- walk one covering index in date order instead of the readings table
+  CREATE TABLE panel_fechas (
+    seq       INTEGER PRIMARY KEY,
+    clave     INTEGER NOT NULL,
+    retirada  INTEGER NOT NULL,
+    lugar     TEXT NOT NULL,
+    mm        REAL NOT NULL,
+    device_id TEXT NOT NULL
+  );
+  CREATE INDEX panel_fechas_clave ON panel_fechas (clave, seq, retirada, lugar, mm, device_id);
+  -- a withdrawal from any connection (a phone's BAJA, an operator's) marks its reading here too
+  CREATE TRIGGER panel_baja AFTER INSERT ON bajas BEGIN
+    UPDATE panel_fechas SET retirada = 1
+    WHERE seq = (SELECT seq FROM lecturas WHERE uuid = NEW.uuid AND device_id = NEW.device_id);
+  END;
+  -- the values a phone sent, for readings an operator corrected in place
+  CREATE TABLE panel_correcciones (
+    uuid  TEXT PRIMARY KEY,
+    lugar TEXT NOT NULL,
+    mm    REAL NOT NULL
+  );
+  -- withdrawals made by an operator (the reading's own row in bajas does the withdrawing)
+  CREATE TABLE panel_retiros (
+    uuid     TEXT PRIMARY KEY,
+    operador TEXT NOT NULL,
+    motivo   TEXT NOT NULL
+  );
+  CREATE TABLE panel_etiquetas (
+    device_id TEXT PRIMARY KEY,
+    etiqueta  TEXT NOT NULL
+  );
+  `,
+];
+
+export const VERSION_PANEL = PASOS.length;
+
+/** Brings the console's tables up to date, each step in its own transaction. */
+export function migrarPanel(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS panel_version (id INTEGER PRIMARY KEY, version INTEGER)');
+  const leer = () =>
+    (db.prepare('SELECT version FROM panel_version WHERE id = 1').pluck().get() as
+      number | undefined) ?? 0;
+  if (leer() > VERSION_PANEL) {
+    throw new ErrorOperador(
+      `Las tablas de la consola tienen la versión ${leer()}, más nueva que la de este programa (${VERSION_PANEL}).`,
+    );
+  }
+  for (;;) {
+    // read inside the step: two collectors starting at once apply each step once
+    const hecho = db
+      .transaction(() => {
+        const v = leer();
+        if (v >= VERSION_PANEL) return true;
+        db.exec(PASOS[v]!);
+        db.prepare('INSERT OR REPLACE INTO panel_version (id, version) VALUES (1, ?)').run(v + 1);
+        return false;
+      })
+      .immediate();
+    if (hecho) return;
+  }
+}

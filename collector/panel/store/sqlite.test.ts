@@ -1,0 +1,48 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { AlmacenSqlite } from '../../store/sqlite';
+import { carpetaTemporal } from '../../testing';
+import { contratoPanel } from './contract';
+import { AlmacenPanelSqlite } from './sqlite';
+import { VERSION_PANEL } from './sqlite-schema';
+
+contratoPanel('SQLite', async () => {
+  const carpeta = await carpetaTemporal();
+  const ruta = join(carpeta.ruta, 'nimbra.sqlite');
+  return {
+    abrir: () => AlmacenPanelSqlite.abrir(ruta),
+    almacen: () => AlmacenSqlite.abrir(ruta),
+    borrar: carpeta.borrar,
+  };
+});
+
+describe("the console's tables", () => {
+  it('are made in the readings file, once, whichever side opens it first', async () => {
+    const carpeta = await carpetaTemporal();
+    try {
+      const ruta = join(carpeta.ruta, 'sub', 'nimbra.sqlite');
+      const [p1, p2] = await Promise.all([
+        AlmacenPanelSqlite.abrir(ruta),
+        AlmacenPanelSqlite.abrir(ruta),
+      ]);
+      await p1.cerrar();
+      await p2.cerrar();
+      const a = await AlmacenSqlite.abrir(ruta);
+      await a.cerrar();
+      const db = new Database(ruta, { readonly: true });
+      try {
+        expect(db.prepare('SELECT version FROM panel_version').pluck().all()).toEqual([
+          VERSION_PANEL,
+        ]);
+        expect(
+          db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'lecturas'").pluck().get(),
+        ).toBe(1);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await carpeta.borrar();
+    }
+  });
+});

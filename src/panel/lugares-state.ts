@@ -1,0 +1,45 @@
+import type { Lugar, LugarAprendido } from './tipos';
+import { EstadoVista } from './vista-state';
+
+/** The imported place list beside the places learned from readings. */
+export class LugaresState extends EstadoVista {
+  importados: Lugar[] = [];
+  aprendidos: LugarAprendido[] = [];
+
+  async cargar(): Promise<void> {
+    await this.accion(() => this.leer());
+  }
+
+  private async leer(): Promise<void> {
+    const r = await this.deps.api.lugares();
+    this.importados = r.importados;
+    this.aprendidos = r.aprendidos;
+  }
+
+  /** Runs a change, then reads both lists again; true when it succeeded. */
+  private cambio(hacer: () => Promise<unknown>, aviso: string): Promise<boolean> {
+    return this.accion(async () => {
+      await hacer();
+      await this.leer();
+    }, aviso);
+  }
+
+  agregar(l: Lugar) {
+    return this.cambio(() => this.deps.api.agregarLugar(l), `"${l.nombre}" agregado a la lista.`);
+  }
+
+  cambiar(nombre: string, l: Lugar) {
+    return this.cambio(() => this.deps.api.cambiarLugar(nombre, l), `"${l.nombre}" guardado.`);
+  }
+
+  borrar(nombre: string) {
+    return this.cambio(() => this.deps.api.borrarLugar(nombre), `"${nombre}" borrado de la lista.`);
+  }
+
+  subir(csv: string) {
+    return this.cambio(async () => {
+      const r = await this.deps.api.subirLugares(csv);
+      this.aviso = `${r.lugares} lugares importados.`;
+    }, '');
+  }
+}

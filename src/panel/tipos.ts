@@ -1,0 +1,74 @@
+/** The console API's answers, as the collector writes them. */
+
+export interface ResumenLugar {
+  lugar: string;
+  mm: number;
+  lecturas: number;
+  ultima: string;
+}
+
+export interface Resumen {
+  desde: number;
+  hasta: number;
+  lugares: ResumenLugar[];
+  total: { mm: number; lecturas: number };
+  diario: Array<{ dia: number; mm: number }>;
+}
+
+export interface Lectura {
+  seq: number;
+  uuid: string;
+  telefono: string;
+  etiqueta: string | null;
+  fecha: string;
+  lugar: string;
+  mm: number;
+  lat: number;
+  lon: number;
+  recibida: string;
+  retiro: { operador: string | null; motivo: string } | null;
+  original: { lugar: string; mm: number } | null;
+}
+
+export interface PaginaLecturas {
+  filas: Lectura[];
+  siguiente: string | null;
+}
+
+export interface Lugar {
+  nombre: string;
+  lat: number;
+  lon: number;
+}
+
+export interface LugarAprendido extends Lugar {
+  lecturas: number;
+  parecido: string | null;
+}
+
+export interface Telefono {
+  telefono: string;
+  primera: string;
+  ultima: string;
+  lecturas: number;
+  etiqueta: string | null;
+}
+
+export interface EntradaAuditoria {
+  id: number;
+  momento: string;
+  operador: string;
+  accion: string;
+  objeto: string;
+  antes: unknown;
+  despues: unknown;
+}
+
+/** Which readings a view asks for; days as yyyy-mm-dd. */
+export interface Filtro {
+  desde?: string;
+  hasta?: string;
+  lugar?: string[];
+  telefono?: string;
+  estado?: 'en-pie' | 'retiradas' | 'todas';
+}
