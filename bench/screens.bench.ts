@@ -21,9 +21,9 @@ const lugarDisperso = (p: number) => ({
   lat: CENTRO.lat - 0.4 + ((p * 37) % 101) / 125,
   lon: CENTRO.lon - 0.25 + ((p * 53) % 97) / 194,
 });
-/** 1,000 places on a 25 × 40 grid over the map's first view. */
+/** 1,000 places on a 25 × 40 grid over the map's first view, leaving a free band at the bottom. */
 const lugarEnGrilla = (p: number) => ({
-  lat: CENTRO.lat + 0.4 - Math.floor(p / 25) * 0.02,
+  lat: CENTRO.lat + 0.4 - Math.floor(p / 25) * 0.015,
   lon: CENTRO.lon - 0.25 + (p % 25) * 0.02,
 });
 
@@ -83,7 +83,7 @@ function pixelDe(caja: { x: number; y: number; width: number; height: number }, 
 /** A touch drag by the browser's input pipeline; holds still before lifting, so nothing flings. */
 async function arrastrar(page: Page, desde: { x: number; y: number }, dx: number, dy: number) {
   const cdp = await page.context().newCDPSession(page);
-  const pasos = 10;
+  const pasos = 20;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [desde] });
   for (let i = 1; i <= pasos; i++) {
     const punto = { x: desde.x + (dx * i) / pasos, y: desde.y + (dy * i) / pasos };
@@ -95,7 +95,11 @@ async function arrastrar(page: Page, desde: { x: number; y: number }, dx: number
   await cdp.detach();
 }
 
-/** Frame times while dragging the map from the topmost marker's label; whether the map moved. */
+/**
+ * Frame times while dragging the map from the free band below the markers, and whether a drag
+ * that starts on the topmost marker's label moves the map (that marker is then where it was
+ * dragged to).
+ */
 async function panear(banco: BancoTelefono, collector: Collector, n: number) {
   const tel = await banco.telefono(collector.url);
   try {
@@ -109,6 +113,21 @@ async function panear(banco: BancoTelefono, collector: Collector, n: number) {
     const ultimo = n - 1;
     const pin = pixelDe(caja, lugarEnGrilla(ultimo));
     const etiqueta = { x: pin.x, y: pin.y - 20 };
+    const dx = -100;
+    await arrastrar(page, etiqueta, dx, 0);
+    await page.waitForTimeout(500);
+    // on its pin, which is larger: the map may start to follow a few pixels into the drag
+    await page.touchscreen.tap(pin.x + dx, pin.y + 12);
+    const hoja = page.locator('[data-test="hoja-lugar"]');
+    const movio = await hoja
+      .waitFor({ timeout: 5000 })
+      .then(async () => (await hoja.innerText()).startsWith(`Lote ${ultimo}\n`))
+      .catch(() => false);
+    if (await hoja.isVisible()) {
+      await page.goBack();
+      await hoja.waitFor({ state: 'detached' });
+    }
+
     await page.evaluate(() => {
       const w = window as unknown as { __cuadros: number[]; __seguir: boolean };
       w.__cuadros = [];
@@ -119,45 +138,53 @@ async function panear(banco: BancoTelefono, collector: Collector, n: number) {
       };
       requestAnimationFrame(paso);
     });
-    const [dx, dy] = [-60, 90];
-    await arrastrar(page, etiqueta, dx, dy);
+    await arrastrar(page, { x: caja.x + caja.width - 60, y: caja.y + caja.height - 80 }, -200, 0);
     const cuadros = await page.evaluate(() => {
       const w = window as unknown as { __cuadros: number[]; __seguir: boolean };
       w.__seguir = false;
       return w.__cuadros.slice(1).map((t, i) => t - w.__cuadros[i]!);
     });
-    await page.waitForTimeout(500);
-    await page.touchscreen.tap(etiqueta.x + dx, etiqueta.y + dy);
-    const hoja = page.locator('[data-test="hoja-lugar"]');
-    const movio = await hoja
-      .waitFor({ timeout: 5000 })
-      .then(async () => (await hoja.innerText()).includes(`Lote ${ultimo}\n`))
-      .catch(() => false);
     return { p95: percentil(cuadros, 95), movio };
   } finally {
     await tel.cerrar();
   }
 }
 
+/** BENCH_ONLY=report,map,pan picks some of the figures. */
+const quiero = (parte: string) =>
+  process.env.BENCH_ONLY === undefined || process.env.BENCH_ONLY.split(',').includes(parte);
+
 export async function run(): Promise<void> {
   const banco = await BancoTelefono.iniciar();
   try {
     console.log(`Chromium 412 × 915, CPU ${CPU_LENTA} × slower, median of ${RUNS} runs`);
-    const chico = await banco.collector('chico', historialSembrado(1_000, 245, lugarDisperso));
-    try {
-      const m = await varias(() =>
-        abrirPantalla(banco, chico, 'Reporte', '[data-test="tarjeta-lugar"]', 1),
-      );
-      console.log(
-        `report, 1,000 readings / 245 places: cards shown ${f0(m.ms)} ms (goal <= 1000), ` +
-          `longest task ${f0(m.tareaMax)} ms (goal <= 50)`,
-      );
-    } finally {
-      await chico.close();
-    }
+    if (quiero('report')) await reporteChico(banco);
+    if (quiero('report') || quiero('map')) await historialGrande(banco);
+    if (quiero('pan')) await milMarcadores(banco);
+  } finally {
+    await banco.cerrar();
+  }
+}
 
-    const grande = await banco.collector('grande', historialSembrado(100_000, 250, lugarDisperso));
-    try {
+async function reporteChico(banco: BancoTelefono): Promise<void> {
+  const chico = await banco.collector('chico', historialSembrado(1_000, 245, lugarDisperso));
+  try {
+    const m = await varias(() =>
+      abrirPantalla(banco, chico, 'Reporte', '[data-test="tarjeta-lugar"]', 1),
+    );
+    console.log(
+      `report, 1,000 readings / 245 places: cards shown ${f0(m.ms)} ms (goal <= 1000), ` +
+        `longest task ${f0(m.tareaMax)} ms (goal <= 50)`,
+    );
+  } finally {
+    await chico.close();
+  }
+}
+
+async function historialGrande(banco: BancoTelefono): Promise<void> {
+  const grande = await banco.collector('grande', historialSembrado(100_000, 250, lugarDisperso));
+  try {
+    if (quiero('report')) {
       const r = await varias(() =>
         abrirPantalla(banco, grande, 'Reporte', '[data-test="tarjeta-lugar"]', 1),
       );
@@ -165,34 +192,35 @@ export async function run(): Promise<void> {
         `report, 100,000 readings / 250 places: cards shown ${f0(r.ms)} ms, page's JSON.parse ` +
           `${f0(r.parse)} ms, ratio ${(r.ms / r.parse).toFixed(2)} (goal <= 2)`,
       );
-      const m = await varias(() =>
-        abrirPantalla(banco, grande, 'Mapa', '[data-test="etiqueta-marcador"]', 250),
-      );
-      console.log(
-        `map, 100,000 readings / 250 markers: markers shown ${f0(m.ms)} ms, page's JSON.parse ` +
-          `${f0(m.parse)} ms, ratio ${(m.ms / m.parse).toFixed(2)} (goal <= 2)`,
-      );
-    } finally {
-      await grande.close();
     }
-
-    const mil = await banco.collector('mil', historialSembrado(1_000, 1_000, lugarEnGrilla));
-    try {
-      const p95: number[] = [];
-      const movio: boolean[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const r = await panear(banco, mil, 1_000);
-        p95.push(r.p95);
-        movio.push(r.movio);
-      }
-      console.log(
-        `map, 1,000 markers: panning frame p95 ${f0(mediana(p95))} ms (goal <= 50); ` +
-          `a drag from a label pans: ${movio.filter(Boolean).length} of ${RUNS}`,
-      );
-    } finally {
-      await mil.close();
-    }
+    if (!quiero('map')) return;
+    const m = await varias(() =>
+      abrirPantalla(banco, grande, 'Mapa', '[data-test="etiqueta-marcador"]', 250),
+    );
+    console.log(
+      `map, 100,000 readings / 250 markers: markers shown ${f0(m.ms)} ms, page's JSON.parse ` +
+        `${f0(m.parse)} ms, ratio ${(m.ms / m.parse).toFixed(2)} (goal <= 2)`,
+    );
   } finally {
-    await banco.cerrar();
+    await grande.close();
+  }
+}
+
+async function milMarcadores(banco: BancoTelefono): Promise<void> {
+  const mil = await banco.collector('mil', historialSembrado(1_000, 1_000, lugarEnGrilla));
+  try {
+    const p95: number[] = [];
+    const movio: boolean[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const r = await panear(banco, mil, 1_000);
+      p95.push(r.p95);
+      movio.push(r.movio);
+    }
+    console.log(
+      `map, 1,000 markers: panning frame p95 ${f0(mediana(p95))} ms (goal <= 50); ` +
+        `a drag from a label pans: ${movio.filter(Boolean).length} of ${RUNS}`,
+    );
+  } finally {
+    await mil.close();
   }
 }

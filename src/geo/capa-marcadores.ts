@@ -1,7 +1,6 @@
 import { mdiMapMarker } from '@mdi/js';
 import Feature from 'ol/Feature';
 import type OlMap from 'ol/Map';
-import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import Point from 'ol/geom/Point';
 import VectorImageLayer from 'ol/layer/VectorImage';
 import { fromLonLat } from 'ol/proj';
@@ -25,6 +24,8 @@ const PIN_LADO = 40;
 const PIN_ARRIBA = ETIQUETA_ARRIBA + ETIQUETA_ALTO;
 const ROJO = '#F44336';
 const PIN = new Path2D(mdiMapMarker);
+/** How far (CSS px) a finger may move between down and up and still tap. */
+const TOLERANCIA_TOQUE = 8;
 
 /**
  * The rain map's markers drawn by OpenLayers on one canvas (an image layer of vectors, so a pan
@@ -37,6 +38,9 @@ export class CapaMarcadores {
   private marcadores: readonly MarcadorDibujado[] = [];
   private readonly anchos = new Map<string, number>();
   private medidor: CanvasRenderingContext2D | null = null;
+  private bajada: [number, number] = [NaN, NaN];
+  /** The map's own element, made with the map: it holds the canvas and takes every gesture. */
+  private readonly visor: HTMLElement;
   private alTocar: (indice: number) => void = () => undefined;
 
   constructor(private readonly mapa: OlMap) {
@@ -48,7 +52,12 @@ export class CapaMarcadores {
       style: new Style({ renderer: this.dibujar }),
     });
     mapa.addLayer(this.capa);
-    mapa.on('click', this.tocar);
+    // The page's own click, not the map's: a sheet opened at the map's pointerup would take the
+    // tap's click on its scrim and close again.
+    this.visor = mapa.getViewport() as HTMLElement;
+    const visor = this.visor;
+    visor.addEventListener('pointerdown', this.alBajar);
+    visor.addEventListener('click', this.tocar);
   }
 
   /** Replaces the markers; `alTocar` gets the index of a tapped one. */
@@ -67,7 +76,8 @@ export class CapaMarcadores {
   }
 
   dispose(): void {
-    this.mapa.un('click', this.tocar);
+    this.visor.removeEventListener('pointerdown', this.alBajar);
+    this.visor.removeEventListener('click', this.tocar);
     this.mapa.removeLayer(this.capa);
     this.fuente.clear(true);
     this.capa.dispose();
@@ -111,9 +121,15 @@ export class CapaMarcadores {
     c.restore();
   };
 
-  /** The topmost marker whose label or pin holds the tapped pixel. */
-  private readonly tocar = (evento: MapBrowserEvent): void => {
-    const [px, py] = evento.pixel as [number, number];
+  private readonly alBajar = (evento: PointerEvent): void => {
+    this.bajada = [evento.clientX, evento.clientY];
+  };
+
+  /** The topmost marker whose label or pin holds the tapped pixel; a drag is no tap. */
+  private readonly tocar = (evento: MouseEvent): void => {
+    const [bx, by] = this.bajada;
+    if (Math.hypot(evento.clientX - bx, evento.clientY - by) > TOLERANCIA_TOQUE) return;
+    const [px, py] = this.mapa.getEventPixel(evento) as [number, number];
     this.medidor ??= document.createElement('canvas').getContext('2d')!;
     const contexto = this.medidor;
     for (let i = this.marcadores.length - 1; i >= 0; i--) {
