@@ -1,4 +1,5 @@
 import 'ol/ol.css';
+import './controles.css';
 import OlMap from 'ol/Map';
 import Overlay from 'ol/Overlay';
 import View from 'ol/View';
