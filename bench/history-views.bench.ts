@@ -4,7 +4,8 @@ import { runInNewContext } from 'node:vm';
 import { decodificarEntradaMapa } from '../src/history/decode-map';
 import { agruparPorLugar, decodificarDepurado } from '../src/history/history-common';
 import { entradaEnRango } from '../src/history/range-filter';
-import { decodificarEntradaReporte } from '../src/history/decode-report';
+import { AgrupacionReporte } from '../src/history/report-groups';
+import { deUnaVez } from '../src/history/slices';
 import type { EntradaHistorial } from '../src/server/reads';
 
 const ENTRADAS = 100_000;
@@ -73,8 +74,9 @@ export async function run(): Promise<void> {
   const vistas = {
     'rain map (decode + mends + filter + group)': (lista: EntradaHistorial[]) =>
       agruparPorLugar(decodificarDepurado(lista, decodificarEntradaMapa, entradaEnRango(rango))),
-    'summary report (decode + mends + group)': (lista: EntradaHistorial[]) =>
-      agruparPorLugar(decodificarDepurado(lista, decodificarEntradaReporte)),
+    // the report reads place and millimetres for its cards; a card decodes its readings when opened
+    'summary report (mends + group + totals)': (lista: EntradaHistorial[]) =>
+      deUnaVez(new AgrupacionReporte(lista)),
   };
   const parse: number[] = [];
   const resto = new Map<string, number[]>(Object.keys(vistas).map((k) => [k, []]));

@@ -93,8 +93,11 @@ describe('maps with no network', () => {
       if (TESELA.test(new URL(r.url()).pathname))
         respuestas.push({ url: r.url(), status: r.status(), delWorker: r.fromServiceWorker() });
     });
+    // the maps' own tile loads; a warm-up fetch still in flight when the network went fails too,
+    // and is tried again later by the warm-up itself
     page.on('requestfailed', (r) => {
-      if (TESELA.test(new URL(r.url()).pathname)) fallidas.push(r.url());
+      if (r.resourceType() === 'image' && TESELA.test(new URL(r.url()).pathname))
+        fallidas.push(r.url());
     });
     await page.reload();
     await expect.poll(() => page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);

@@ -2,7 +2,10 @@ import { createVuetify } from 'vuetify';
 import { md3 } from 'vuetify/blueprints';
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
 import { en } from 'vuetify/locale';
-import 'vuetify/styles';
+// The toolkit's reset and base; of its utilities and colours only those the app uses.
+import 'vuetify/styles/core';
+import './utilidades.css';
+import './tactil.css';
 import { COLOR_PRIMARIO } from './theme';
 
 /** The toolkit: light theme always, Material Design 3 look, blue primary, its own texts in English (US). */

@@ -1,4 +1,5 @@
 import 'ol/ol.css';
+import './controles.css';
 import OlMap from 'ol/Map';
 import Overlay from 'ol/Overlay';
 import View from 'ol/View';
@@ -7,6 +8,7 @@ import { defaults as controlesPorDefecto } from 'ol/control/defaults';
 import { defaults as gestosPorDefecto } from 'ol/interaction/defaults';
 import { fromLonLat, toLonLat } from 'ol/proj';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
+import { CapaMarcadores, type MarcadorDibujado } from './capa-marcadores';
 import type { GeoPoint } from './geo-point';
 import { crearFuenteTeselas } from './tile-source';
 
@@ -27,6 +29,7 @@ export class MapaBase {
   private mapa: OlMap | null;
   private readonly marcadores = new Set<Overlay>();
   private readonly oyentesToque = new Set<(punto: GeoPoint) => void>();
+  private capaMarcadores: CapaMarcadores | null = null;
 
   constructor(target: HTMLElement, opciones: OpcionesMapaBase) {
     this.mapa = new OlMap({
@@ -75,6 +78,19 @@ export class MapaBase {
     return () => this.quitar(marcador);
   }
 
+  /**
+   * Draws `marcadores` on the map's canvas (red pin, label, later ones on top) instead of the
+   * ones drawn before; `alTocar` gets the index of a tapped one.
+   */
+  dibujarMarcadores(
+    marcadores: readonly MarcadorDibujado[],
+    alTocar: (indice: number) => void,
+  ): void {
+    if (!this.mapa) return;
+    this.capaMarcadores ??= new CapaMarcadores(this.mapa);
+    this.capaMarcadores.mostrar(marcadores, alTocar);
+  }
+
   quitarMarcadores(): void {
     for (const marcador of [...this.marcadores]) this.quitar(marcador);
   }
@@ -85,6 +101,8 @@ export class MapaBase {
     this.mapa = null;
     mapa.un('singleclick', this.alTocar);
     this.quitarMarcadores();
+    this.capaMarcadores?.dispose();
+    this.capaMarcadores = null;
     this.oyentesToque.clear();
     mapa.setTarget(undefined);
     mapa.dispose();

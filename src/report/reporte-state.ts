@@ -1,9 +1,9 @@
 import { textoDeError } from '../records/error-text';
 import { textoTotal, type Lluvia } from '../records';
-import { pedirHistorial } from '../server/reads';
-import { agruparPorLugar, decodificarDepurado, sumarMm } from '../history/history-common';
+import { pedirHistorial, type EntradaHistorial } from '../server/reads';
 import { conexionDe, type DependenciasHistorial } from '../history/history-deps';
-import { decodificarEntradaReporte } from '../history/decode-report';
+import { AgrupacionReporte, type GrupoEntradas } from '../history/report-groups';
+import { enTrozos } from '../history/slices';
 
 export const PREFIJO_ERROR_REPORTE = '⚠️ Error en reporte: ';
 
@@ -13,17 +13,19 @@ export interface ReporteView {
 
 /** One card of the report. */
 export interface GrupoReporte {
-  lugar: string;
-  registros: readonly Lluvia[];
-  total: number;
+  readonly lugar: string;
+  /** Built on first read: only an opened card asks for them. */
+  readonly registros: readonly Lluvia[];
+  readonly total: number;
   /** The one-decimal total with " mm". */
-  textoTotal: string;
+  readonly textoTotal: string;
 }
 
 /** The summary report: the whole history grouped by place, loaded once per opening. */
 export class ReporteState {
   cargando = true;
-  registrosPorLugar = new Map<string, Lluvia[]>();
+  registrosPorLugar = new Map<string, GrupoEntradas>();
+  private tarjetas: GrupoReporte[] = [];
   private cerrado = false;
 
   constructor(
@@ -40,7 +42,7 @@ export class ReporteState {
       const resultado = await pedirHistorial(this.deps.urlServidor, conexionDe(this.deps));
       if (this.cerrado) return;
       if (resultado.tipo === 'lista') {
-        this._procesarReporte(decodificarDepurado(resultado.lista, decodificarEntradaReporte));
+        if (!(await this._procesarReporte(resultado.lista))) return;
       } else if (resultado.tipo === 'falla') {
         this.deps.console.log(PREFIJO_ERROR_REPORTE + resultado.error);
       }
@@ -52,23 +54,37 @@ export class ReporteState {
     this.view.redraw();
   }
 
-  _procesarReporte(registros: readonly Lluvia[]): void {
-    this.registrosPorLugar = agruparPorLugar(registros);
+  /**
+   * Groups the answer in slices, so the spinner keeps turning on a long history; false when the
+   * screen closed meanwhile.
+   */
+  async _procesarReporte(entradas: readonly EntradaHistorial[]): Promise<boolean> {
+    const grupos = await enTrozos(new AgrupacionReporte(entradas), this.deps, () => !this.cerrado);
+    if (grupos === undefined || this.cerrado) return false;
+    this.registrosPorLugar = grupos;
+    this.tarjetas = [...grupos.values()].map((g) => tarjetaDe(g));
     this.view.redraw();
+    return true;
   }
 
-  /** The cards in group order; totals recomputed on every call. */
-  grupos(): GrupoReporte[] {
-    const grupos: GrupoReporte[] = [];
-    for (const [lugar, registros] of this.registrosPorLugar) {
-      const total = sumarMm(registros);
-      grupos.push({ lugar, registros, total, textoTotal: textoTotal(total) + ' mm' });
-    }
-    return grupos;
+  /** The cards in group order. */
+  grupos(): readonly GrupoReporte[] {
+    return this.tarjetas;
   }
 
   /** The screen closed: a late answer changes nothing. */
   dispose(): void {
     this.cerrado = true;
   }
+}
+
+function tarjetaDe(grupo: GrupoEntradas): GrupoReporte {
+  return {
+    lugar: grupo.lugar,
+    get registros() {
+      return grupo.registros;
+    },
+    total: grupo.total,
+    textoTotal: textoTotal(grupo.total) + ' mm',
+  };
 }

@@ -1,0 +1,152 @@
+import { mdiMapMarker } from '@mdi/js';
+import Feature from 'ol/Feature';
+import type OlMap from 'ol/Map';
+import Point from 'ol/geom/Point';
+import VectorImageLayer from 'ol/layer/VectorImage';
+import { fromLonLat } from 'ol/proj';
+import VectorSource from 'ol/source/Vector';
+import Style, { type RenderFunction } from 'ol/style/Style';
+import type { GeoPoint } from './geo-point';
+
+/** A marker as the rain map draws it: a red pin under a white label. */
+export interface MarcadorDibujado {
+  punto: GeoPoint;
+  etiqueta: string;
+}
+
+// The look in CSS px, relative to the marker's point: the label centred 20 px above it, the 40 px
+// pin below the label (the column of both centred in an 80 px box on the point).
+const FUENTE = 'bold 10px Roboto, sans-serif';
+const ETIQUETA_ARRIBA = -29.5;
+const ETIQUETA_ALTO = 19;
+const ETIQUETA_RELLENO = 4;
+const PIN_LADO = 40;
+const PIN_ARRIBA = ETIQUETA_ARRIBA + ETIQUETA_ALTO;
+const ROJO = '#F44336';
+const PIN = new Path2D(mdiMapMarker);
+/** How far (CSS px) a finger may move between down and up and still tap. */
+const TOLERANCIA_TOQUE = 8;
+
+/**
+ * The rain map's markers drawn by OpenLayers on one canvas (an image layer of vectors, so a pan
+ * moves a picture and redraws nothing until it ends). Taps are found here, within what each
+ * marker shows (its label and its pin), the topmost first; a drag from a marker pans like any.
+ */
+export class CapaMarcadores {
+  private readonly fuente = new VectorSource<Feature<Point>>();
+  private readonly capa: VectorImageLayer<VectorSource<Feature<Point>>>;
+  private marcadores: readonly MarcadorDibujado[] = [];
+  private readonly anchos = new Map<string, number>();
+  private medidor: CanvasRenderingContext2D | null = null;
+  private bajada: [number, number] = [NaN, NaN];
+  /** The map's own element, made with the map: it holds the canvas and takes every gesture. */
+  private readonly visor: HTMLElement;
+  private alTocar: (indice: number) => void = () => undefined;
+
+  constructor(private readonly mapa: OlMap) {
+    this.capa = new VectorImageLayer({
+      source: this.fuente,
+      // later markers on top: drawn in the order they were given
+      renderOrder: (a, b) => (a.get('orden') as number) - (b.get('orden') as number),
+      imageRatio: 1.5,
+      style: new Style({ renderer: this.dibujar }),
+    });
+    mapa.addLayer(this.capa);
+    // The page's own click, not the map's: a sheet opened at the map's pointerup would take the
+    // tap's click on its scrim and close again.
+    this.visor = mapa.getViewport() as HTMLElement;
+    const visor = this.visor;
+    visor.addEventListener('pointerdown', this.alBajar);
+    visor.addEventListener('click', this.tocar);
+  }
+
+  /** Replaces the markers; `alTocar` gets the index of a tapped one. */
+  mostrar(marcadores: readonly MarcadorDibujado[], alTocar: (indice: number) => void): void {
+    this.marcadores = marcadores;
+    this.alTocar = alTocar;
+    this.fuente.clear(true);
+    this.fuente.addFeatures(
+      marcadores.map((m, orden) => {
+        const f = new Feature(new Point(fromLonLat([m.punto.lon, m.punto.lat])));
+        f.set('orden', orden, true);
+        f.set('etiqueta', m.etiqueta, true);
+        return f;
+      }),
+    );
+  }
+
+  dispose(): void {
+    this.visor.removeEventListener('pointerdown', this.alBajar);
+    this.visor.removeEventListener('click', this.tocar);
+    this.mapa.removeLayer(this.capa);
+    this.fuente.clear(true);
+    this.capa.dispose();
+  }
+
+  private ancho(contexto: CanvasRenderingContext2D, texto: string): number {
+    let a = this.anchos.get(texto);
+    if (a === undefined) {
+      contexto.font = FUENTE;
+      a = contexto.measureText(texto).width + 2 * ETIQUETA_RELLENO;
+      this.anchos.set(texto, a);
+    }
+    return a;
+  }
+
+  private readonly dibujar: RenderFunction = (coordenadas, estado) => {
+    const [x, y] = coordenadas as number[];
+    const c = estado.context;
+    const texto = estado.feature.get('etiqueta') as string;
+    c.save();
+    // draw in CSS px around the point, whatever the canvas's pixel ratio
+    c.setTransform(estado.pixelRatio, 0, 0, estado.pixelRatio, x!, y!);
+    const ancho = this.ancho(c, texto);
+    c.shadowColor = 'rgba(0, 0, 0, 0.3)';
+    c.shadowBlur = 3 * estado.pixelRatio;
+    c.shadowOffsetY = estado.pixelRatio;
+    c.fillStyle = '#fff';
+    c.beginPath();
+    c.roundRect(-ancho / 2, ETIQUETA_ARRIBA, ancho, ETIQUETA_ALTO, 4);
+    c.fill();
+    c.shadowColor = 'transparent';
+    c.fillStyle = '#000';
+    c.font = FUENTE;
+    c.textAlign = 'center';
+    c.textBaseline = 'middle';
+    c.fillText(texto, 0, ETIQUETA_ARRIBA + ETIQUETA_ALTO / 2);
+    c.translate(-PIN_LADO / 2, PIN_ARRIBA);
+    c.scale(PIN_LADO / 24, PIN_LADO / 24);
+    c.fillStyle = ROJO;
+    c.fill(PIN);
+    c.restore();
+  };
+
+  private readonly alBajar = (evento: PointerEvent): void => {
+    this.bajada = [evento.clientX, evento.clientY];
+  };
+
+  /** The topmost marker whose label or pin holds the tapped pixel; a drag is no tap. */
+  private readonly tocar = (evento: MouseEvent): void => {
+    const [bx, by] = this.bajada;
+    if (Math.hypot(evento.clientX - bx, evento.clientY - by) > TOLERANCIA_TOQUE) return;
+    const [px, py] = this.mapa.getEventPixel(evento) as [number, number];
+    this.medidor ??= document.createElement('canvas').getContext('2d')!;
+    const contexto = this.medidor;
+    for (let i = this.marcadores.length - 1; i >= 0; i--) {
+      const m = this.marcadores[i]!;
+      const p = this.mapa.getPixelFromCoordinate(fromLonLat([m.punto.lon, m.punto.lat]));
+      if (!p) continue;
+      const dx = Math.abs(px - p[0]!);
+      const dy = py - p[1]!;
+      const enEtiqueta =
+        dy >= ETIQUETA_ARRIBA &&
+        dy <= ETIQUETA_ARRIBA + ETIQUETA_ALTO &&
+        dx <= this.ancho(contexto, m.etiqueta) / 2;
+      const enPin = dy >= PIN_ARRIBA && dy <= PIN_ARRIBA + PIN_LADO && dx <= PIN_LADO / 2;
+      if (enEtiqueta || enPin) {
+        this.alTocar(i);
+        return;
+      }
+    }
+  };
+}

@@ -1,0 +1,47 @@
+/**
+ * The uuids of one history answer and where each was first seen: an open-addressing table sized
+ * once for the whole answer. A long history pays for every uuid it looks at, and a `Set` of fresh
+ * strings hashes each whole text and grows step by step; here the hash takes the last characters
+ * (where uuids differ) and equal texts are still compared whole.
+ */
+export class IndiceUuids {
+  private readonly tabla: Int32Array; // slot → 1 + the uuid's number in `uuids`; 0 is free
+  private readonly mascara: number;
+  private readonly uuids: string[] = [];
+  private readonly posiciones: number[] = [];
+
+  constructor(cuantos: number) {
+    let lado = 16;
+    while (lado < cuantos * 2) lado *= 2;
+    this.tabla = new Int32Array(lado);
+    this.mascara = lado - 1;
+  }
+
+  /** Notes `uuid` first seen at `posicion`; false when it was already there. */
+  agregar(uuid: string, posicion: number): boolean {
+    const s = this.hueco(uuid);
+    if (this.tabla[s] !== 0) return false;
+    this.uuids.push(uuid);
+    this.posiciones.push(posicion);
+    this.tabla[s] = this.uuids.length;
+    return true;
+  }
+
+  /** Where `uuid` was first seen; -1 when never. */
+  posicionDe(uuid: string): number {
+    const n = this.tabla[this.hueco(uuid)]!;
+    return n === 0 ? -1 : this.posiciones[n - 1]!;
+  }
+
+  /** The slot holding `uuid`, or the free one where it would go. */
+  private hueco(uuid: string): number {
+    let h = 0x811c9dc5 ^ uuid.length;
+    for (let k = Math.max(0, uuid.length - 12); k < uuid.length; k++) {
+      h = Math.imul(h ^ uuid.charCodeAt(k), 0x01000193);
+    }
+    for (let s = h & this.mascara; ; s = (s + 1) & this.mascara) {
+      const n = this.tabla[s]!;
+      if (n === 0 || this.uuids[n - 1] === uuid) return s;
+    }
+  }
+}
