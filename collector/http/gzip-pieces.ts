@@ -20,8 +20,20 @@ export interface PiezaGzip {
   largo: number;
 }
 
-export async function comprimirPieza(bytes: Buffer): Promise<PiezaGzip> {
-  return { deflate: await comprimir(bytes, OPCIONES), crc: crc32(bytes), largo: bytes.length };
+/** Most a deflate back-reference reaches: the part of what came before that a piece may use. */
+export const VENTANA_DEFLATE = 32 * 1024;
+
+/**
+ * `bytes` compressed as a piece. With `previos` (the bytes sent just before it in the answer) it
+ * may refer back to their last 32 KiB, which the decoder's window holds at that point: a small
+ * tail compresses as well as inside its chunk.
+ */
+export async function comprimirPieza(bytes: Buffer, previos?: Buffer): Promise<PiezaGzip> {
+  const op =
+    previos && previos.length > 0
+      ? { ...OPCIONES, dictionary: previos.subarray(-VENTANA_DEFLATE) }
+      : OPCIONES;
+  return { deflate: await comprimir(bytes, op), crc: crc32(bytes), largo: bytes.length };
 }
 
 /** The end of a gzip answer whose identity bytes have this CRC and length. */

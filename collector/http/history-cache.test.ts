@@ -7,7 +7,7 @@ import { ALTA, Lluvia, Lugar } from '../../src/records';
 import type { Almacen } from '../store';
 import { AlmacenSqlite } from '../store/sqlite';
 import { carpetaTemporal } from '../testing';
-import { HistorialCacheado, type VersionHistorial } from './history-cache';
+import { HistorialCacheado, anexar, type VersionHistorial } from './history-cache';
 import { seudonimo } from './pseudonym';
 
 const ANCHO = 4;
@@ -147,5 +147,48 @@ describe('the history kept in chunks', () => {
     const versiones = await Promise.all([cache.actual(), cache.actual(), cache.actual()]);
     expect(new Set(versiones).size).toBe(1);
     expect(consultas).toHaveLength(1);
+  });
+
+  it('grows a chunk reading by reading: every version, old ones too, keeps its own bytes', async () => {
+    // long places: the chunk passes deflate's 32 KiB window, and its gzip many tail pieces
+    const larga = (i: number) =>
+      new Lluvia(
+        `u${i}`,
+        'D1',
+        '05/03/2025 07:30',
+        `Lote ${i} `.repeat(90),
+        i,
+        -34.5,
+        -58.25,
+        ALTA,
+      );
+    const cache = new HistorialCacheado(almacen, { ancho: 512 });
+    const vistas: Array<[VersionHistorial, string, string]> = [];
+    for (let i = 1; i <= 300; i++) {
+      await almacen.alta(larga(i));
+      const v = await cache.actual();
+      // gzip asked after most readings, not all: tails compressed one by one and several at once
+      if (i % 7 !== 0) await bytes(v, 'gzip');
+      if (i % 60 === 0) {
+        const entera = await new HistorialCacheado(almacen, { ancho: 512 }).actual();
+        vistas.push([v, await esperado(), entera.etag('gzip')]);
+      }
+    }
+    for (const [v, texto, etag] of vistas) {
+      expect((await bytes(v, 'identity')).toString()).toBe(texto);
+      expect((await bytes(v, 'gzip')).toString()).toBe(texto);
+      expect(v.etag('gzip')).toBe(etag);
+    }
+  });
+});
+
+describe('bytes appended in place', () => {
+  it('keeps every earlier view, also when one is extended twice', () => {
+    const a = anexar(Buffer.from('uno'), Buffer.from(',dos'));
+    const b = anexar(a, Buffer.from(',tres'));
+    const c = anexar(a, Buffer.from(',otro'));
+    const d = anexar(b, Buffer.from('x'.repeat(100)));
+    expect([a, b, c].map(String)).toEqual(['uno,dos', 'uno,dos,tres', 'uno,dos,otro']);
+    expect(String(d)).toBe('uno,dos,tres' + 'x'.repeat(100));
   });
 });
