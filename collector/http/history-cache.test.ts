@@ -127,7 +127,7 @@ describe('the history kept in chunks', () => {
     const cache = new HistorialCacheado(anotando(almacen), { ancho: ANCHO });
     await cache.actual();
     const casos: Array<[string, () => Promise<unknown> | void, unknown[]]> = [
-      ['a new reading', () => almacen.alta(lectura(13)), [[12, 1024, undefined]]],
+      ['a new reading', () => almacen.alta(lectura(13)), [[12, 1024, 13]]],
       ['a withdrawal in chunk 1', () => almacen.baja('u6', 'D1'), [[4, ANCHO, 8]]],
       ['a correction in chunk 0', () => corregirAparte('u2', 7, true), [[0, ANCHO, 4]]],
       ['nothing', () => {}, []],
@@ -139,6 +139,34 @@ describe('the history kept in chunks', () => {
       expect(consultas, caso).toEqual(leidas);
       expect((await bytes(v, 'identity')).toString(), caso).toBe(await esperado());
     }
+  });
+
+  it('leaves a reading committed during an update to the next one, rebuilding nothing', async () => {
+    for (let i = 1; i <= 5; i++) await almacen.alta(lectura(i));
+    let intrusa: number | undefined;
+    // another collector's reading commits just after the journal was read (PostgreSQL's case)
+    const concurrente = new Proxy(anotando(almacen), {
+      get(destino, nombre) {
+        const v = Reflect.get(destino, nombre) as unknown;
+        if (nombre !== 'cambiosDesde' || typeof v !== 'function') return v;
+        return async (revision: string) => {
+          const cambios = await (v as Almacen['cambiosDesde'])(revision);
+          if (intrusa !== undefined) await almacen.alta(lectura(intrusa));
+          intrusa = undefined;
+          return cambios;
+        };
+      },
+    });
+    const cache = new HistorialCacheado(concurrente, { ancho: ANCHO });
+    await cache.actual();
+    await almacen.alta(lectura(6));
+    intrusa = 7;
+    const v = await cache.actual();
+    expect((await bytes(v, 'identity')).toString()).not.toContain('"u7"');
+    consultas = [];
+    const siguiente = await cache.actual();
+    expect(consultas).toEqual([[6, 1024, 7]]);
+    expect((await bytes(siguiente, 'identity')).toString()).toBe(await esperado());
   });
 
   it('answers asks made together with one update', async () => {

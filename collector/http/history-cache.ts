@@ -263,6 +263,7 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
   protected async actualizar(): Promise<VersionHistorial> {
     const cambios = await this.almacen.cambiosDesde(this.revision);
     let extender = false;
+    let hasta: number | undefined;
     if (cambios.tocadas === null || this.clave === undefined) {
       this.clave = await this.almacen.claveSeudonimos();
       this.seudonimos.clear();
@@ -273,12 +274,16 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
       const rehacer = new Set<number>();
       for (const seq of cambios.tocadas) {
         if (seq === null) continue;
-        if (seq > this.ultimoSeq) extender = true;
-        else rehacer.add(this.indiceDe(seq));
+        if (seq > this.ultimoSeq) {
+          extender = true;
+          hasta = Math.max(hasta ?? seq, seq);
+        } else rehacer.add(this.indiceDe(seq));
       }
       for (const i of [...rehacer].sort((x, y) => x - y)) await this.rehacer(i);
     }
-    if (extender) await this.extender();
+    // only as far as the journal read: a reading committed since is in the next journal, and
+    // read now it would be taken there for a change to an old one, and its chunk rebuilt
+    if (extender) await this.extender(hasta);
     this.revision = cambios.revision;
     return new VersionHistorial([...this.trozos.values()].sort((x, y) => x.indice - y.indice));
   }
@@ -297,9 +302,9 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
     await ceder();
   }
 
-  private async extender(): Promise<void> {
+  private async extender(hasta?: number): Promise<void> {
     for (;;) {
-      const lote = await this.almacen.lecturasDesde(this.ultimoSeq, LOTE);
+      const lote = await this.almacen.lecturasDesde(this.ultimoSeq, LOTE, hasta);
       for (let inicio = 0; inicio < lote.length;) {
         const i = this.indiceDe(lote[inicio].seq);
         let fin = inicio;
