@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { constants, crc32, deflateRaw } from 'node:zlib';
+import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 
 /**
  * A gzip answer assembled from pieces compressed on their own: each piece is raw deflate ended by
@@ -29,11 +29,26 @@ export const VENTANA_DEFLATE = 32 * 1024;
  * tail compresses as well as inside its chunk.
  */
 export async function comprimirPieza(bytes: Buffer, previos?: Buffer): Promise<PiezaGzip> {
-  const op =
-    previos && previos.length > 0
-      ? { ...OPCIONES, dictionary: previos.subarray(-VENTANA_DEFLATE) }
-      : OPCIONES;
-  return { deflate: await comprimir(bytes, op), crc: crc32(bytes), largo: bytes.length };
+  return {
+    deflate: await comprimir(bytes, opciones(previos)),
+    crc: crc32(bytes),
+    largo: bytes.length,
+  };
+}
+
+/** The same, on the spot: for a small tail, a trip to zlib's thread pool costs more than it. */
+export function comprimirPiezaYa(bytes: Buffer, previos?: Buffer): PiezaGzip {
+  return {
+    deflate: deflateRawSync(bytes, opciones(previos)),
+    crc: crc32(bytes),
+    largo: bytes.length,
+  };
+}
+
+function opciones(previos: Buffer | undefined) {
+  return previos && previos.length > 0
+    ? { ...OPCIONES, dictionary: previos.subarray(-VENTANA_DEFLATE) }
+    : OPCIONES;
 }
 
 /** The end of a gzip answer whose identity bytes have this CRC and length. */

@@ -47,7 +47,7 @@ const lectura = (i: number, device = 'D1') =>
   new Lluvia(`u${i}`, device, '05/03/2025 07:30', `Lote ${i % 3}`, i / 10, -34.5, -58.25, ALTA);
 
 async function bytes(v: VersionHistorial, codificacion: 'identity' | 'gzip'): Promise<Buffer> {
-  const c = v.cuerpo(codificacion);
+  const c = await v.cuerpo(codificacion);
   const partes: Buffer[] = [];
   for await (const p of c.flujo() as Readable) partes.push(p as Buffer);
   const todo = Buffer.concat(partes);

@@ -9,6 +9,7 @@ import {
   colaGzip,
   combinarCrc,
   comprimirPieza,
+  comprimirPiezaYa,
   type PiezaGzip,
 } from './gzip-pieces';
 import type { Codificacion, Cuerpo, ListaServida } from './list-cache';
@@ -27,6 +28,8 @@ const SUFIJO: Record<Codificacion, string> = { identity: '', gzip: '-gz', br: '-
  * the loop for long, so a submission between the readers' turns is served at once.
  */
 export const BYTES_POR_TURNO = 128 * 1024;
+/** A tail up to this size is compressed on the spot (a tenth of a millisecond), not in the pool. */
+const COLA_EN_EL_ACTO = 8 * 1024;
 /** Tail pieces a chunk's gzip may gather before it is compressed again whole, in the background. */
 const PIEZAS_MAXIMAS = 256;
 
@@ -106,7 +109,10 @@ class Trozo {
       this.gz = comprimirPieza(this.bytes).then((g) => ({ ...g, piezas: 1 }));
       return this.gz;
     }
-    const cola = comprimirPieza(p.cola, p.bytes);
+    const cola =
+      p.cola.length <= COLA_EN_EL_ACTO
+        ? comprimirPiezaYa(p.cola, p.bytes)
+        : comprimirPieza(p.cola, p.bytes);
     this.gz = Promise.all([p.gz, cola]).then(([a, c]) => ({
       deflate: anexar(a.deflate, c.deflate),
       crc: crc32(p.cola, a.crc),
@@ -136,7 +142,7 @@ export class VersionHistorial implements ListaServida {
   readonly largo: number;
   private br: Buffer | undefined;
   private identidad: Buffer[] | undefined;
-  private gz: Buffer[] | undefined;
+  private gz: Promise<Buffer[]> | undefined;
 
   constructor(private readonly trozos: readonly Trozo[]) {
     const h = createHash('sha1');
@@ -151,7 +157,9 @@ export class VersionHistorial implements ListaServida {
   }
 
   /** The answer in `pedida`, or identity when the list is too small to be worth compressing. */
-  cuerpo(pedida: Codificacion): Cuerpo {
+  cuerpo(pedida: 'identity'): Cuerpo;
+  cuerpo(pedida: Codificacion): Cuerpo | Promise<Cuerpo>;
+  cuerpo(pedida: Codificacion): Cuerpo | Promise<Cuerpo> {
     const codificacion = this.largo < SIN_COMPRIMIR_HASTA ? 'identity' : pedida;
     const etag = this.etag(codificacion);
     if (codificacion === 'identity') {
@@ -164,12 +172,12 @@ export class VersionHistorial implements ListaServida {
       };
     }
     if (codificacion === 'gzip') {
-      const hecho = this.gz;
-      if (hecho !== undefined) {
-        const largo = hecho.reduce((n, b) => n + b.length, 0);
-        return { codificacion, etag, largo, flujo: () => Readable.from(porTurnos(hecho)) };
-      }
-      return { codificacion, etag, flujo: () => Readable.from(porTurnos(this.gzip())) };
+      return this.gzip().then((partes) => ({
+        codificacion,
+        etag,
+        largo: partes.reduce((n, b) => n + b.length, 0),
+        flujo: () => Readable.from(porTurnos(partes)),
+      }));
     }
     const br = this.br;
     if (br !== undefined)
@@ -186,32 +194,39 @@ export class VersionHistorial implements ListaServida {
     yield CIERRE;
   }
 
-  /** Sent as the chunks' compressions finish, in order; kept whole for the next answers. */
-  private async *gzip(): AsyncGenerator<Buffer> {
+  /**
+   * The gzip answer's parts, made once per version: every chunk's compression starts at once, and
+   * the trailer's CRC is combined from theirs. Answers then go out with their length.
+   */
+  private gzip(): Promise<Buffer[]> {
+    const hecho = (this.gz ??= this.armarGzip());
+    hecho.catch(() => {
+      if (this.gz === hecho) this.gz = undefined;
+    });
+    return hecho;
+  }
+
+  private async armarGzip(): Promise<Buffer[]> {
+    const piezas = this.trozos.map((t) => t.gzip());
     const [abre, coma, cierra] = await (piezasFijas ??= Promise.all(
       [APERTURA, COMA, CIERRE].map((b) => comprimirPieza(b)),
     ) as Promise<[PiezaGzip, PiezaGzip, PiezaGzip]>);
-    // every chunk's compression starts now
-    const piezas = this.trozos.map((t) => t.gzip());
-    const lista = [CABECERA_GZIP, abre.deflate];
-    yield* lista;
-    let crc = abre.crc;
-    let largo = abre.largo;
+    const lista: Buffer[] = [CABECERA_GZIP];
+    let crc = 0;
+    let largo = 0;
     const sumar = (p: PiezaGzip) => {
       crc = combinarCrc(crc, p.crc, p.largo);
       largo += p.largo;
       lista.push(p.deflate);
-      return p.deflate;
     };
+    sumar(abre);
     for (const [i, pieza] of piezas.entries()) {
-      if (i > 0) yield sumar(coma);
-      yield sumar(await pieza);
+      if (i > 0) sumar(coma);
+      sumar(await pieza);
     }
-    yield sumar(cierra);
-    const cola = colaGzip(crc, largo);
-    lista.push(cola);
-    yield cola;
-    this.gz ??= lista;
+    sumar(cierra);
+    lista.push(colaGzip(crc, largo));
+    return lista;
   }
 
   /** Brotli has no independent pieces: made as a stream, and kept once one has finished. */
