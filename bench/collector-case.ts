@@ -20,7 +20,7 @@ const cantidad = Number(textoCantidad);
 const SEGUNDOS_ALTAS = 5;
 const SEGUNDOS_CALENTAR = 1;
 /** Rounds of one new reading, then the first answer and the next (cached, same bytes). */
-const RONDAS = 7;
+const RONDAS = 15;
 
 interface Respuesta {
   ms: number;
