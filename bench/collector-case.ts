@@ -16,7 +16,11 @@ import { sembrarPostgres, sembrarSqlite } from '../collector/testing';
 
 const [motor, textoCantidad, urlPg] = process.argv.slice(2);
 const cantidad = Number(textoCantidad);
-const SEGUNDOS_ALTAS = 3;
+/** Inserts are counted for this long, after a warm-up of their own, alone and beside readers. */
+const SEGUNDOS_ALTAS = 5;
+const SEGUNDOS_CALENTAR = 1;
+/** Rounds of one new reading, then the first answer and the next (cached, same bytes). */
+const RONDAS = 15;
 
 interface Respuesta {
   ms: number;
@@ -68,15 +72,27 @@ const alta = () =>
 const historial = (codificacion: string) =>
   pedir(RUTA_HISTORIAL, { headers: { 'Accept-Encoding': codificacion } });
 
-async function altasPorSegundo(): Promise<number> {
-  const inicio = performance.now();
-  let hechas = 0;
-  while (performance.now() - inicio < SEGUNDOS_ALTAS * 1000) {
-    if ((await alta()).status !== 200) throw new Error('alta rechazada');
-    hechas++;
-  }
-  return hechas / ((performance.now() - inicio) / 1000);
+/** Node with this process's loader running one of the bench's own scripts. */
+const hijo = (script: string, args: Array<string | number>) =>
+  spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(new URL(script, import.meta.url)), ...args.map(String)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+
+async function ultimaLinea(p: ReturnType<typeof hijo>): Promise<number> {
+  let salida = '';
+  p.stdout!.on('data', (t: Buffer) => (salida += t.toString()));
+  const [codigo] = (await once(p, 'exit')) as [number | null];
+  if (codigo !== 0 && codigo !== null) throw new Error(`bench child exited ${codigo}`);
+  return Number(salida.trim().split('\n').pop());
 }
+
+/** A phone of its own process submitting one reading after another, as another machine would. */
+const altasPorSegundo = () =>
+  ultimaLinea(hijo('collector-submitter.ts', [puerto, SEGUNDOS_CALENTAR, SEGUNDOS_ALTAS]));
+
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-bench-collector-'));
 const rssBase = process.memoryUsage.rss();
@@ -105,34 +121,28 @@ try {
     const medidas: Record<string, { primera: number; cacheada: number; bytes: number }> = {};
     let bloqueo = 0;
     for (const codificacion of ['identity', 'gzip']) {
-      await alta();
-      const retraso = monitorEventLoopDelay({ resolution: 1 });
-      retraso.enable();
-      const tras = await historial(codificacion);
-      retraso.disable();
-      bloqueo = Math.max(bloqueo, retraso.max / 1e6);
-      // the cached answer of the same bytes: best of three
-      const cacheadas = [];
-      for (let i = 0; i < 3; i++) cacheadas.push((await historial(codificacion)).ms);
-      medidas[codificacion] = {
-        primera: tras.ms,
-        cacheada: Math.min(...cacheadas),
-        bytes: tras.bytes,
-      };
+      // as many firsts as cached answers, each the one right after: medians of like samples
+      const primeras: number[] = [];
+      const cacheadas: number[] = [];
+      let bytes = 0;
+      for (let r = 0; r < RONDAS; r++) {
+        await alta();
+        const retraso = monitorEventLoopDelay({ resolution: 1 });
+        retraso.enable();
+        const tras = await historial(codificacion);
+        retraso.disable();
+        bloqueo = Math.max(bloqueo, retraso.max / 1e6);
+        primeras.push(tras.ms);
+        cacheadas.push((await historial(codificacion)).ms);
+        bytes = tras.bytes;
+      }
+      medidas[codificacion] = { primera: mediana(primeras), cacheada: mediana(cacheadas), bytes };
     }
     const solas = await altasPorSegundo();
-    const lectores = spawn(
-      process.execPath,
-      [
-        ...process.execArgv,
-        fileURLToPath(new URL('collector-readers.ts', import.meta.url)),
-        String(puerto),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const lectores = hijo('collector-readers.ts', [puerto]);
     let salida = '';
-    lectores.stdout.on('data', (t: Buffer) => (salida += t.toString()));
-    await once(lectores.stdout, 'data');
+    lectores.stdout!.on('data', (t: Buffer) => (salida += t.toString()));
+    await once(lectores.stdout!, 'data');
     const retraso = monitorEventLoopDelay({ resolution: 1 });
     retraso.enable();
     const conLectores = await altasPorSegundo();

@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { constants, crc32, deflateRaw } from 'node:zlib';
+import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 
 /**
  * A gzip answer assembled from pieces compressed on their own: each piece is raw deflate ended by
@@ -20,8 +20,35 @@ export interface PiezaGzip {
   largo: number;
 }
 
-export async function comprimirPieza(bytes: Buffer): Promise<PiezaGzip> {
-  return { deflate: await comprimir(bytes, OPCIONES), crc: crc32(bytes), largo: bytes.length };
+/** Most a deflate back-reference reaches: the part of what came before that a piece may use. */
+export const VENTANA_DEFLATE = 32 * 1024;
+
+/**
+ * `bytes` compressed as a piece. With `previos` (the bytes sent just before it in the answer) it
+ * may refer back to their last 32 KiB, which the decoder's window holds at that point: a small
+ * tail compresses as well as inside its chunk.
+ */
+export async function comprimirPieza(bytes: Buffer, previos?: Buffer): Promise<PiezaGzip> {
+  return {
+    deflate: await comprimir(bytes, opciones(previos)),
+    crc: crc32(bytes),
+    largo: bytes.length,
+  };
+}
+
+/** The same, on the spot: for a small tail, a trip to zlib's thread pool costs more than it. */
+export function comprimirPiezaYa(bytes: Buffer, previos?: Buffer): PiezaGzip {
+  return {
+    deflate: deflateRawSync(bytes, opciones(previos)),
+    crc: crc32(bytes),
+    largo: bytes.length,
+  };
+}
+
+function opciones(previos: Buffer | undefined) {
+  return previos && previos.length > 0
+    ? { ...OPCIONES, dictionary: previos.subarray(-VENTANA_DEFLATE) }
+    : OPCIONES;
 }
 
 /** The end of a gzip answer whose identity bytes have this CRC and length. */

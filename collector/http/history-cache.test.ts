@@ -7,7 +7,7 @@ import { ALTA, Lluvia, Lugar } from '../../src/records';
 import type { Almacen } from '../store';
 import { AlmacenSqlite } from '../store/sqlite';
 import { carpetaTemporal } from '../testing';
-import { HistorialCacheado, type VersionHistorial } from './history-cache';
+import { HistorialCacheado, anexar, type VersionHistorial } from './history-cache';
 import { seudonimo } from './pseudonym';
 
 const ANCHO = 4;
@@ -47,7 +47,7 @@ const lectura = (i: number, device = 'D1') =>
   new Lluvia(`u${i}`, device, '05/03/2025 07:30', `Lote ${i % 3}`, i / 10, -34.5, -58.25, ALTA);
 
 async function bytes(v: VersionHistorial, codificacion: 'identity' | 'gzip'): Promise<Buffer> {
-  const c = v.cuerpo(codificacion);
+  const c = await v.cuerpo(codificacion);
   const partes: Buffer[] = [];
   for await (const p of c.flujo() as Readable) partes.push(p as Buffer);
   const todo = Buffer.concat(partes);
@@ -127,7 +127,7 @@ describe('the history kept in chunks', () => {
     const cache = new HistorialCacheado(anotando(almacen), { ancho: ANCHO });
     await cache.actual();
     const casos: Array<[string, () => Promise<unknown> | void, unknown[]]> = [
-      ['a new reading', () => almacen.alta(lectura(13)), [[12, 1024, undefined]]],
+      ['a new reading', () => almacen.alta(lectura(13)), [[12, 1024, 13]]],
       ['a withdrawal in chunk 1', () => almacen.baja('u6', 'D1'), [[4, ANCHO, 8]]],
       ['a correction in chunk 0', () => corregirAparte('u2', 7, true), [[0, ANCHO, 4]]],
       ['nothing', () => {}, []],
@@ -141,11 +141,82 @@ describe('the history kept in chunks', () => {
     }
   });
 
+  it('leaves a reading committed during an update to the next one, rebuilding nothing', async () => {
+    for (let i = 1; i <= 5; i++) await almacen.alta(lectura(i));
+    let intrusa: number | undefined;
+    // another collector's reading commits just after the journal was read (PostgreSQL's case)
+    const concurrente = new Proxy(anotando(almacen), {
+      get(destino, nombre) {
+        const v = Reflect.get(destino, nombre) as unknown;
+        if (nombre !== 'cambiosDesde' || typeof v !== 'function') return v;
+        return async (revision: string) => {
+          const cambios = await (v as Almacen['cambiosDesde'])(revision);
+          if (intrusa !== undefined) await almacen.alta(lectura(intrusa));
+          intrusa = undefined;
+          return cambios;
+        };
+      },
+    });
+    const cache = new HistorialCacheado(concurrente, { ancho: ANCHO });
+    await cache.actual();
+    await almacen.alta(lectura(6));
+    intrusa = 7;
+    const v = await cache.actual();
+    expect((await bytes(v, 'identity')).toString()).not.toContain('"u7"');
+    consultas = [];
+    const siguiente = await cache.actual();
+    expect(consultas).toEqual([[6, 1024, 7]]);
+    expect((await bytes(siguiente, 'identity')).toString()).toBe(await esperado());
+  });
+
   it('answers asks made together with one update', async () => {
     for (let i = 1; i <= 5; i++) await almacen.alta(lectura(i));
     const cache = new HistorialCacheado(anotando(almacen), { ancho: ANCHO });
     const versiones = await Promise.all([cache.actual(), cache.actual(), cache.actual()]);
     expect(new Set(versiones).size).toBe(1);
     expect(consultas).toHaveLength(1);
+  });
+
+  it('grows a chunk reading by reading: every version, old ones too, keeps its own bytes', async () => {
+    // long places: the chunk passes deflate's 32 KiB window, and its gzip many tail pieces
+    const larga = (i: number) =>
+      new Lluvia(
+        `u${i}`,
+        'D1',
+        '05/03/2025 07:30',
+        `Lote ${i} `.repeat(90),
+        i,
+        -34.5,
+        -58.25,
+        ALTA,
+      );
+    const cache = new HistorialCacheado(almacen, { ancho: 512 });
+    const vistas: Array<[VersionHistorial, string, string]> = [];
+    for (let i = 1; i <= 300; i++) {
+      await almacen.alta(larga(i));
+      const v = await cache.actual();
+      // gzip asked after most readings, not all: tails compressed one by one and several at once
+      if (i % 7 !== 0) await bytes(v, 'gzip');
+      if (i % 60 === 0) {
+        const entera = await new HistorialCacheado(almacen, { ancho: 512 }).actual();
+        vistas.push([v, await esperado(), entera.etag('gzip')]);
+      }
+    }
+    for (const [v, texto, etag] of vistas) {
+      expect((await bytes(v, 'identity')).toString()).toBe(texto);
+      expect((await bytes(v, 'gzip')).toString()).toBe(texto);
+      expect(v.etag('gzip')).toBe(etag);
+    }
+  });
+});
+
+describe('bytes appended in place', () => {
+  it('keeps every earlier view, also when one is extended twice', () => {
+    const a = anexar(Buffer.from('uno'), Buffer.from(',dos'));
+    const b = anexar(a, Buffer.from(',tres'));
+    const c = anexar(a, Buffer.from(',otro'));
+    const d = anexar(b, Buffer.from('x'.repeat(100)));
+    expect([a, b, c].map(String)).toEqual(['uno,dos', 'uno,dos,tres', 'uno,dos,otro']);
+    expect(String(d)).toBe('uno,dos,tres' + 'x'.repeat(100));
   });
 });

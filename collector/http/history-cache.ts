@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { setImmediate as ceder } from 'node:timers/promises';
-import { constants, createBrotliCompress } from 'node:zlib';
+import { constants, createBrotliCompress, crc32 } from 'node:zlib';
 import { CLAVE_HISTORIAL } from '../../src/records';
 import type { Almacen, LecturaEnOrden } from '../store';
 import {
@@ -9,6 +9,7 @@ import {
   colaGzip,
   combinarCrc,
   comprimirPieza,
+  comprimirPiezaYa,
   type PiezaGzip,
 } from './gzip-pieces';
 import type { Codificacion, Cuerpo, ListaServida } from './list-cache';
@@ -22,60 +23,114 @@ const LOTE = 1024;
 const SIN_COMPRIMIR_HASTA = 1024;
 const OPCIONES_BR = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 const SUFIJO: Record<Codificacion, string> = { identity: '', gzip: '-gz', br: '-br' };
+/**
+ * Bytes an answer hands the socket before it lets the event loop turn: one answer never holds
+ * the loop for long, so a submission between the readers' turns is served at once.
+ */
+export const BYTES_POR_TURNO = 128 * 1024;
+/** A tail up to this size is compressed on the spot (a tenth of a millisecond), not in the pool. */
+const COLA_EN_EL_ACTO = 8 * 1024;
+/** Tail pieces a chunk's gzip may gather before it is compressed again whole, in the background. */
+const PIEZAS_MAXIMAS = 256;
 
 const APERTURA = Buffer.from('[');
 const COMA = Buffer.from(',');
 const CIERRE = Buffer.from(']');
-const piezaFija = (b: Buffer) => comprimirPieza(b);
 let piezasFijas: Promise<[PiezaGzip, PiezaGzip, PiezaGzip]> | undefined;
 
-/** Compressed pieces a chunk may carry before it is compressed again whole. */
-const PIEZAS_MAXIMAS = 16;
+/** Where the bytes written so far end in each buffer `anexar` made: room past it is free. */
+const ocupado = new WeakMap<ArrayBufferLike, number>();
 
-/** The serialised entries of one chunk (joined by commas), with what its answers need of them. */
+/**
+ * `previa` followed by `partes`. The bytes are written after `previa` in place when nothing was
+ * written there since, else into a new buffer of twice the size: views given out earlier keep
+ * their bytes, and a chunk growing reading by reading copies itself only when it doubles.
+ */
+export function anexar(previa: Buffer, ...partes: Buffer[]): Buffer {
+  const largo = partes.reduce((n, p) => n + p.length, previa.length);
+  const fin = previa.byteOffset + previa.length;
+  let destino: Buffer;
+  if (ocupado.get(previa.buffer) === fin && previa.byteOffset + largo <= previa.buffer.byteLength) {
+    destino = Buffer.from(previa.buffer, previa.byteOffset, largo);
+  } else {
+    destino = Buffer.allocUnsafeSlow(2 * largo).subarray(0, largo);
+    previa.copy(destino);
+  }
+  let en = previa.length;
+  for (const p of partes) en += p.copy(destino, en);
+  ocupado.set(destino.buffer, destino.byteOffset + largo);
+  return destino;
+}
+
+/** The gzip of a chunk: its deflate bytes and how many pieces they were compressed in. */
+interface GzipTrozo extends PiezaGzip {
+  piezas: number;
+}
+
+/**
+ * The serialised entries of one chunk (joined by commas), at one moment of its growth. Extending
+ * a chunk costs what was added: the bytes are appended in place, the hash goes on from its state,
+ * and the gzip compresses only the new tail, referring back into the chunk it follows.
+ */
 class Trozo {
-  private hashHecho: string | undefined;
-  private gz: Array<Promise<PiezaGzip>> | undefined;
+  readonly hash: string;
+  private gz: Promise<GzipTrozo> | undefined;
 
-  /** `previo`: the compressed pieces of the chunk this one extends by `nuevas`, if it had any. */
+  /** `previo`: the gzip of the chunk this one extends by `cola`, when it had been asked for. */
   constructor(
     readonly indice: number,
     readonly bytes: Buffer,
-    private previo?: { gz: Array<Promise<PiezaGzip>>; nuevas: Buffer },
-  ) {}
+    private readonly sha: Hash,
+    private previo?: { gz: Promise<GzipTrozo>; bytes: Buffer; cola: Buffer },
+  ) {
+    this.hash = sha.copy().digest('base64');
+  }
+
+  static nuevo(indice: number, bytes: Buffer): Trozo {
+    return new Trozo(indice, bytes, createHash('sha1').update(bytes));
+  }
 
   /** The chunk with `nuevas` appended. */
   extendido(nuevas: Buffer): Trozo {
-    const bytes = Buffer.concat([this.bytes, COMA, nuevas]);
-    // a chunk extended again before any gzip answer asked for it still passes its pieces on
-    const gz = this.gz ?? (this.previo ? this.piezas() : undefined);
-    return new Trozo(this.indice, bytes, gz && { gz, nuevas });
+    const bytes = anexar(this.bytes, COMA, nuevas);
+    const cola = bytes.subarray(this.bytes.length);
+    // a chunk extended again before any gzip answer asked for it still passes its gzip on
+    const gz = this.gz ?? (this.previo ? this.gzip() : undefined);
+    const sha = this.sha.copy().update(cola);
+    return new Trozo(this.indice, bytes, sha, gz && { gz, bytes: this.bytes, cola });
   }
 
-  get hash(): string {
-    return (this.hashHecho ??= createHash('sha1').update(this.bytes).digest('base64'));
-  }
-
-  /**
-   * Compressed in zlib's thread pool when a gzip answer first needs it. A chunk that grew keeps
-   * the pieces of what it was and compresses only what was added; once it has many pieces, it is
-   * compressed again whole in the background, and answers use that when done.
-   */
-  piezas(): Array<Promise<PiezaGzip>> {
+  /** Compressed in zlib's thread pool when a gzip answer first needs it. */
+  gzip(): Promise<GzipTrozo> {
     if (this.gz !== undefined) return this.gz;
-    if (this.previo === undefined) {
-      this.gz = [comprimirPieza(this.bytes)];
-    } else {
-      this.gz = [...this.previo.gz, comprimirPieza(Buffer.concat([COMA, this.previo.nuevas]))];
-      if (this.gz.length >= PIEZAS_MAXIMAS) {
-        const entera = comprimirPieza(this.bytes);
+    const p = this.previo;
+    this.previo = undefined;
+    if (p === undefined) {
+      this.gz = comprimirPieza(this.bytes).then((g) => ({ ...g, piezas: 1 }));
+      return this.gz;
+    }
+    const cola =
+      p.cola.length <= COLA_EN_EL_ACTO
+        ? comprimirPiezaYa(p.cola, p.bytes)
+        : comprimirPieza(p.cola, p.bytes);
+    this.gz = Promise.all([p.gz, cola]).then(([a, c]) => ({
+      deflate: anexar(a.deflate, c.deflate),
+      crc: crc32(p.cola, a.crc),
+      largo: a.largo + c.largo,
+      piezas: a.piezas + 1,
+    }));
+    this.gz.then(
+      (g) => {
+        // each piece ends in a flush and starts its own blocks: many of them cost some bytes
+        if (g.piezas < PIEZAS_MAXIMAS) return;
+        const entera = comprimirPieza(this.bytes).then((e) => ({ ...e, piezas: 1 }));
         entera.then(
-          () => (this.gz = [entera]),
+          () => (this.gz = entera),
           () => undefined,
         );
-      }
-    }
-    this.previo = undefined;
+      },
+      () => undefined,
+    );
     return this.gz;
   }
 }
@@ -86,6 +141,8 @@ export class VersionHistorial implements ListaServida {
   private readonly base: string;
   readonly largo: number;
   private br: Buffer | undefined;
+  private identidad: Buffer[] | undefined;
+  private gz: Promise<Buffer[]> | undefined;
 
   constructor(private readonly trozos: readonly Trozo[]) {
     const h = createHash('sha1');
@@ -100,14 +157,28 @@ export class VersionHistorial implements ListaServida {
   }
 
   /** The answer in `pedida`, or identity when the list is too small to be worth compressing. */
-  cuerpo(pedida: Codificacion): Cuerpo {
+  cuerpo(pedida: 'identity'): Cuerpo;
+  cuerpo(pedida: Codificacion): Cuerpo | Promise<Cuerpo>;
+  cuerpo(pedida: Codificacion): Cuerpo | Promise<Cuerpo> {
     const codificacion = this.largo < SIN_COMPRIMIR_HASTA ? 'identity' : pedida;
     const etag = this.etag(codificacion);
     if (codificacion === 'identity') {
-      return { codificacion, etag, largo: this.largo, flujo: () => Readable.from(this.piezas()) };
+      const partes = (this.identidad ??= [...this.piezas()]);
+      return {
+        codificacion,
+        etag,
+        largo: this.largo,
+        flujo: () => Readable.from(porTurnos(partes)),
+      };
     }
-    if (codificacion === 'gzip')
-      return { codificacion, etag, flujo: () => Readable.from(this.gzip()) };
+    if (codificacion === 'gzip') {
+      return this.gzip().then((partes) => ({
+        codificacion,
+        etag,
+        largo: partes.reduce((n, b) => n + b.length, 0),
+        flujo: () => Readable.from(porTurnos(partes)),
+      }));
+    }
     const br = this.br;
     if (br !== undefined)
       return { codificacion, etag, largo: br.length, flujo: () => Readable.from([br]) };
@@ -123,27 +194,39 @@ export class VersionHistorial implements ListaServida {
     yield CIERRE;
   }
 
-  private async *gzip(): AsyncGenerator<Buffer> {
+  /**
+   * The gzip answer's parts, made once per version: every chunk's compression starts at once, and
+   * the trailer's CRC is combined from theirs. Answers then go out with their length.
+   */
+  private gzip(): Promise<Buffer[]> {
+    const hecho = (this.gz ??= this.armarGzip());
+    hecho.catch(() => {
+      if (this.gz === hecho) this.gz = undefined;
+    });
+    return hecho;
+  }
+
+  private async armarGzip(): Promise<Buffer[]> {
+    const piezas = this.trozos.map((t) => t.gzip());
     const [abre, coma, cierra] = await (piezasFijas ??= Promise.all(
-      [APERTURA, COMA, CIERRE].map(piezaFija),
+      [APERTURA, COMA, CIERRE].map((b) => comprimirPieza(b)),
     ) as Promise<[PiezaGzip, PiezaGzip, PiezaGzip]>);
-    // every chunk's compression starts now; each is sent as soon as it and those before are done
-    const piezas = this.trozos.map((t) => t.piezas());
-    yield CABECERA_GZIP;
-    yield abre.deflate;
-    let crc = abre.crc;
-    let largo = abre.largo;
+    const lista: Buffer[] = [CABECERA_GZIP];
+    let crc = 0;
+    let largo = 0;
     const sumar = (p: PiezaGzip) => {
       crc = combinarCrc(crc, p.crc, p.largo);
       largo += p.largo;
-      return p.deflate;
+      lista.push(p.deflate);
     };
-    for (const [i, delTrozo] of piezas.entries()) {
-      if (i > 0) yield sumar(coma);
-      for (const pieza of delTrozo) yield sumar(await pieza);
+    sumar(abre);
+    for (const [i, pieza] of piezas.entries()) {
+      if (i > 0) sumar(coma);
+      sumar(await pieza);
     }
-    yield sumar(cierra);
-    yield colaGzip(crc, largo);
+    sumar(cierra);
+    lista.push(colaGzip(crc, largo));
+    return lista;
   }
 
   /** Brotli has no independent pieces: made as a stream, and kept once one has finished. */
@@ -153,6 +236,25 @@ export class VersionHistorial implements ListaServida {
     flujo.on('data', (t: Buffer) => trozos.push(t));
     flujo.on('end', () => (this.br ??= Buffer.concat(trozos)));
     return flujo;
+  }
+}
+
+/** `partes` in slices of at most BYTES_POR_TURNO (views, not copies), the loop turning between. */
+async function* porTurnos(
+  partes: Iterable<Buffer> | AsyncIterable<Buffer>,
+): AsyncGenerator<Buffer> {
+  let enTurno = 0;
+  for await (const b of partes) {
+    for (let i = 0; i < b.length;) {
+      const parte = b.subarray(i, i + BYTES_POR_TURNO - enTurno);
+      i += parte.length;
+      enTurno += parte.length;
+      yield parte;
+      if (enTurno >= BYTES_POR_TURNO) {
+        enTurno = 0;
+        await ceder();
+      }
+    }
   }
 }
 
@@ -176,6 +278,7 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
   protected async actualizar(): Promise<VersionHistorial> {
     const cambios = await this.almacen.cambiosDesde(this.revision);
     let extender = false;
+    let hasta: number | undefined;
     if (cambios.tocadas === null || this.clave === undefined) {
       this.clave = await this.almacen.claveSeudonimos();
       this.seudonimos.clear();
@@ -186,12 +289,16 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
       const rehacer = new Set<number>();
       for (const seq of cambios.tocadas) {
         if (seq === null) continue;
-        if (seq > this.ultimoSeq) extender = true;
-        else rehacer.add(this.indiceDe(seq));
+        if (seq > this.ultimoSeq) {
+          extender = true;
+          hasta = Math.max(hasta ?? seq, seq);
+        } else rehacer.add(this.indiceDe(seq));
       }
       for (const i of [...rehacer].sort((x, y) => x - y)) await this.rehacer(i);
     }
-    if (extender) await this.extender();
+    // only as far as the journal read: a reading committed since is in the next journal, and
+    // read now it would be taken there for a change to an old one, and its chunk rebuilt
+    if (extender) await this.extender(hasta);
     this.revision = cambios.revision;
     return new VersionHistorial([...this.trozos.values()].sort((x, y) => x.indice - y.indice));
   }
@@ -204,22 +311,22 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
     );
     if (filas.length === 0) this.trozos.delete(i);
     else {
-      this.trozos.set(i, new Trozo(i, Buffer.from(this.serializar(filas))));
+      this.trozos.set(i, Trozo.nuevo(i, Buffer.from(this.serializar(filas))));
       this.ultimoSeq = Math.max(this.ultimoSeq, filas[filas.length - 1].seq);
     }
     await ceder();
   }
 
-  private async extender(): Promise<void> {
+  private async extender(hasta?: number): Promise<void> {
     for (;;) {
-      const lote = await this.almacen.lecturasDesde(this.ultimoSeq, LOTE);
+      const lote = await this.almacen.lecturasDesde(this.ultimoSeq, LOTE, hasta);
       for (let inicio = 0; inicio < lote.length;) {
         const i = this.indiceDe(lote[inicio].seq);
         let fin = inicio;
         while (fin < lote.length && this.indiceDe(lote[fin].seq) === i) fin++;
         const nuevas = Buffer.from(this.serializar(lote.slice(inicio, fin)));
         const previo = this.trozos.get(i);
-        this.trozos.set(i, previo ? previo.extendido(nuevas) : new Trozo(i, nuevas));
+        this.trozos.set(i, previo ? previo.extendido(nuevas) : Trozo.nuevo(i, nuevas));
         inicio = fin;
       }
       if (lote.length > 0) this.ultimoSeq = lote[lote.length - 1].seq;

@@ -20,12 +20,16 @@ export class LugaresCacheados extends AlDia<Instantanea> {
       this.lista !== undefined &&
       cambios.tocadas !== null &&
       cambios.tocadas.every((seq) => seq !== null && seq > this.ultimoSeq);
+    let hasta: number | undefined;
     if (!soloAltas || this.lista === undefined) {
       this.lista = new ListaDeLugares(await this.almacen.lugaresImportados());
       this.ultimoSeq = 0;
+    } else {
+      // only as far as the journal read: a reading committed since comes with the next one
+      hasta = Math.max(this.ultimoSeq, ...(cambios.tocadas as number[]));
     }
     for (;;) {
-      const lote = await this.almacen.lecturasDesde(this.ultimoSeq, LOTE);
+      const lote = await this.almacen.lecturasDesde(this.ultimoSeq, LOTE, hasta);
       for (const { fila } of lote) {
         this.lista.agregar(
           fila[CLAVE_HISTORIAL.lugar],
