@@ -93,7 +93,7 @@ async function datos(): Promise<void> {
       await p.resumen(anio);
       await p.diario(anio);
     });
-    const seudonimo = crearSeudonimo(await p.secreto());
+    const seudonimo = crearSeudonimo(Buffer.alloc(32, 1));
     const rssAntes = process.memoryUsage().rss;
     let rssMax = rssAntes;
     let bytes = 0;
