@@ -334,7 +334,9 @@ export class AlmacenPanelPostgres implements AlmacenPanel {
     for (;;) {
       const params: unknown[] = [];
       const donde = condiciones(filtro, params);
-      donde.push(`f.seq > $${params.push(desde)}`);
+      // the bound on both sides: a merge join would otherwise walk lecturas from its start
+      const d = `$${params.push(desde)}`;
+      donde.push(`f.seq > ${d}`, `l.seq > ${d}`);
       // a batch at a time: no cursor stays open while the answer waits for the network
       const crudas = await this.q<FilaCruda>(
         `SELECT ${COLUMNAS} ${DESDE} WHERE TRUE ${y(donde)}
