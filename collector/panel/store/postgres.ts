@@ -247,8 +247,8 @@ export class AlmacenPanelPostgres implements AlmacenPanel {
 
   /**
    * Keys every pending reading, a batch per transaction. Withdrawals wait for a batch (the lock
-   * on bajas) and corrections for its rows (FOR SHARE), so neither can fall between the read
-   * and the insert; batches of several collectors take different rows.
+   * on bajas) and a correction for the queue row of its reading, so neither can fall between the
+   * read and the insert; batches of several collectors take different rows.
    */
   private ponerAlDia(): Promise<void> {
     this.alDia ??= (async () => {
@@ -271,7 +271,7 @@ export class AlmacenPanelPostgres implements AlmacenPanel {
           const filas = (
             await c.query(
               `SELECT l.seq, l.fecha, l.lugar, l.mm, l.device_id, NOT ${EN_PIE} AS retirada
-               FROM lecturas l WHERE l.seq = ANY($1::bigint[]) FOR SHARE OF l`,
+               FROM lecturas l WHERE l.seq = ANY($1::bigint[])`,
               [seqs],
             )
           ).rows as Array<{
@@ -409,6 +409,9 @@ export class AlmacenPanelPostgres implements AlmacenPanel {
       const nueva = { lugar: cambio.lugar ?? fila.lugar, mm: cambio.mm ?? fila.mm };
       if (nueva.lugar === fila.lugar && nueva.mm === fila.mm)
         return { r: 'sin-cambios', seq: null };
+      // a batch keying this reading holds its queue row: wait for it, then mend its key row; a
+      // batch after this one skips the row while it is held here, and reads the new values
+      await c.query('SELECT 1 FROM panel_pendientes WHERE seq = $1 FOR UPDATE', [fila.seq]);
       // the phone's own values are kept once, however many corrections follow
       await c.query(
         `INSERT INTO panel_correcciones (uuid, lugar, mm) VALUES ($1, $2, $3)
