@@ -160,6 +160,23 @@ export function contratoPanel(nombre: string, nuevaBase: () => Promise<BaseDePan
         expect(await a.cambiosDesde(r0)).toEqual({ revision: r0, tocadas: [] });
       });
 
+      it('a correction and a withdrawal made before the console keyed the reading show in it', async () => {
+        await sembrar();
+        expect(await p.corregir('u1', { mm: 7 }, 'ana')).toBe('hecho');
+        expect(await p.retirar('u2', 'x', 'ana')).toBe('hecho');
+        const filas = (await p.lecturas({ estado: 'todas' }, 50)).filas;
+        const de = (uuid: string) => filas.find((f) => f.uuid === uuid)!;
+        expect([de('u1').mm, de('u1').original, de('u1').retiro]).toEqual([
+          7,
+          { lugar: 'Norte', mm: 10 },
+          null,
+        ]);
+        expect(de('u2').retiro).toEqual({ operador: 'ana', motivo: 'x' });
+        expect(await p.diario({ desde: 20250302, hasta: 20250302 })).toEqual([
+          { dia: 20250302, mm: 7 },
+        ]);
+      });
+
       it('a withdrawal leaves the reading out of the history as a BAJA does, once', async () => {
         await sembrar();
         const r0 = await a.revision();

@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALTA, Lluvia } from '../../../src/records';
+import { ejecutar } from '../../commands';
 import { iniciarCollector } from '../../server';
 import { AlmacenPostgres } from '../../store/postgres';
 import {
@@ -20,6 +22,14 @@ import { hashearClave } from '../passwords';
 import { contratoPanel } from './contract';
 import { AlmacenPanelPostgres } from './postgres';
 import { VERSION_PANEL_PG } from './postgres-schema';
+
+class Texto extends Writable {
+  texto = '';
+  override _write(trozo: Buffer, _cod: string, hecho: () => void) {
+    this.texto += trozo.toString();
+    hecho();
+  }
+}
 
 let base: BasePostgres;
 beforeAll(async () => {
@@ -127,6 +137,14 @@ describe.skipIf(!hayPostgres)('the console on PostgreSQL', () => {
       expect(r.status).toBe(200);
       const [fila] = await historial(collector.url);
       expect([fila!.lugar, fila!.milimetros]).toEqual(['La Aguada', 9.9]);
+      // and the operator commands of that configuration
+      const salida = new Texto();
+      await ejecutar(['list-operators'], {
+        salida,
+        errores: new Texto(),
+        env: { DATABASE: database, DATABASE_URL: base.url },
+      });
+      expect(salida.texto).toMatch(/^ana\t/);
       expect(existsSync(database)).toBe(false);
     } finally {
       await collector.close();
