@@ -261,8 +261,9 @@ export class AlmacenPanelPostgres implements AlmacenPanel {
           await c.query('LOCK TABLE bajas IN SHARE MODE');
           const seqs = (
             await c.query(
-              `DELETE FROM panel_pendientes WHERE seq IN (
-                 SELECT seq FROM panel_pendientes ORDER BY seq LIMIT $1 FOR UPDATE SKIP LOCKED)
+              // an array, not IN (…): the planner would hash-join the whole queue each batch
+              `DELETE FROM panel_pendientes WHERE seq = ANY (ARRAY(
+                 SELECT seq FROM panel_pendientes ORDER BY seq LIMIT $1 FOR UPDATE SKIP LOCKED))
                RETURNING seq`,
               [LOTE_FECHAS],
             )
