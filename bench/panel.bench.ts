@@ -3,11 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { build } from 'vite';
 import { DIALECTO_PUNTO_Y_COMA } from '../collector/history-csv';
 import { csvDeLecturas } from '../collector/panel/export';
 import { crearSeudonimo } from '../collector/panel/pseudonym';
+import type { AlmacenPanel } from '../collector/panel/store';
+import { AlmacenPanelPostgres } from '../collector/panel/store/postgres';
 import { AlmacenPanelSqlite } from '../collector/panel/store/sqlite';
+import { AlmacenPostgres } from '../collector/store/postgres';
+import { basePostgres, hayPostgres } from '../collector/testing';
 import { AlmacenSqlite } from '../collector/store/sqlite';
 
 const LECTURAS = 1_000_000;
@@ -53,77 +58,149 @@ async function ms(veces: number, hacer: () => Promise<unknown>): Promise<number>
 
 const f = (n: number) => n.toFixed(1);
 
-async function datos(): Promise<void> {
-  const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-panel-bench-'));
+/** Sows 1,000,000 readings shaped as the SQLite seed's, in one statement. */
+async function sembrarPg(url: string): Promise<void> {
+  await (await AlmacenPostgres.abrir({ url })).cerrar();
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
   try {
-    const database = join(carpeta, 'nimbra.sqlite');
-    let t = performance.now();
-    await sembrar(database);
-    console.log(
-      `seeded ${LECTURAS.toLocaleString('en')} readings in ${f((performance.now() - t) / 1000)} s`,
+    await c.query(
+      `INSERT INTO lecturas (uuid, device_id, fecha, lugar, mm, lat, lon, recibida)
+       SELECT '00000000-0000-4000-8000-' || lpad(i::text, 12, '0'), 'TEL-' || (i % 250),
+              to_char(date '2023-01-01' + (i % $2), 'DD/MM/YYYY') || ' 07:30', 'Lote ' || (i % 400),
+              (i % 800) / 10.0, -34.6 + (i % 97) / 1000.0, -58.4 - (i % 89) / 1000.0, now()::text
+       FROM generate_series(0, $1 - 1) AS i`,
+      [LECTURAS, DIAS],
     );
-
-    const p = await AlmacenPanelSqlite.abrir(database);
-    t = performance.now();
-    await p.lecturas({}, 1);
-    console.log(
-      `first console query (date keys for every reading, once): ${f((performance.now() - t) / 1000)} s`,
-    );
-
-    // the baseline: every row of the readings table read once
-    const db = new Database(database, { readonly: true });
-    const todo = db.prepare('SELECT * FROM lecturas').raw();
-    const escaneo = await ms(3, async () => {
-      let n = 0;
-      for (const fila of todo.iterate() as Iterable<unknown[]>) n += fila.length;
-      return n;
-    });
-    db.close();
-    console.log(`plain full scan of the readings table (every row, as arrays): ${f(escaneo)} ms`);
-
-    const anio = { desde: 20240101, hasta: 20241231 };
-    const mes = { desde: 20240601, hasta: 20240630 };
-    const pagina = await ms(20, () => p.lecturas({ ...anio, lugares: ['Lote 7'] }, 50));
-    const paginaTel = await ms(20, () => p.lecturas({ deviceId: 'TEL-3', estado: 'todas' }, 50));
-    const resumen30 = await ms(5, async () => {
-      await p.resumen(mes);
-      await p.diario(mes);
-    });
-    const resumenAnio = await ms(3, async () => {
-      await p.resumen(anio);
-      await p.diario(anio);
-    });
-    const seudonimo = crearSeudonimo(await p.secreto());
-    const rssAntes = process.memoryUsage().rss;
-    let rssMax = rssAntes;
-    let bytes = 0;
-    t = performance.now();
-    for await (const trozo of csvDeLecturas(p.exportar({}), DIALECTO_PUNTO_Y_COMA, seudonimo)) {
-      bytes += Buffer.byteLength(trozo);
-      rssMax = Math.max(rssMax, process.memoryUsage().rss);
-    }
-    const exportar = performance.now() - t;
-    await p.cerrar();
-
-    const r = (x: number) => (x / escaneo).toFixed(3);
-    console.log(
-      `page of 50, one plot in a year: ${f(pagina)} ms = ${r(pagina)} x the scan (goal <= 0.05)`,
-    );
-    console.log(
-      `page of 50, one phone, all dates: ${f(paginaTel)} ms = ${r(paginaTel)} x the scan (goal <= 0.05)`,
-    );
-    console.log(
-      `Resumen, 30 days (table + daily chart): ${f(resumen30)} ms = ${r(resumen30)} x the scan (goal <= 0.5)`,
-    );
-    console.log(
-      `Resumen, a year (table + daily chart): ${f(resumenAnio)} ms = ${r(resumenAnio)} x the scan (goal <= 0.5)`,
-    );
-    console.log(
-      `full CSV export (semicolon): ${f(exportar / 1000)} s = ${r(exportar)} x the scan, ` +
-        `${f(bytes / 1048576)} MB, memory grew ${f((rssMax - rssAntes) / 1048576)} MB`,
-    );
+    await c.query('UPDATE revision SET valor = valor + 1');
+    await c.query('VACUUM ANALYZE lecturas');
   } finally {
+    await c.end();
+  }
+}
+
+/** One engine under the same figures: how to seed it, open the console on it, and scan it. */
+interface Motor {
+  nombre: string;
+  sembrar(): Promise<void>;
+  abrir(): Promise<AlmacenPanel>;
+  /** Once keyed: statistics and visibility, as a database that has run a while has them. */
+  asentar(): Promise<void>;
+  /** The baseline: every row of the readings table read once. */
+  escanear(): Promise<number>;
+}
+
+async function medir(m: Motor): Promise<void> {
+  console.log(`-- ${m.nombre}`);
+  let t = performance.now();
+  await m.sembrar();
+  console.log(
+    `seeded ${LECTURAS.toLocaleString('en')} readings in ${f((performance.now() - t) / 1000)} s`,
+  );
+
+  let p = await m.abrir();
+  t = performance.now();
+  await p.lecturas({}, 1);
+  console.log(
+    `first console query (date keys for every reading, once): ${f((performance.now() - t) / 1000)} s`,
+  );
+  await p.cerrar();
+  await m.asentar();
+  p = await m.abrir();
+
+  const escaneo = await ms(3, () => m.escanear());
+  console.log(`plain full scan of the readings table (every row, as arrays): ${f(escaneo)} ms`);
+
+  const anio = { desde: 20240101, hasta: 20241231 };
+  const mes = { desde: 20240601, hasta: 20240630 };
+  const pagina = await ms(20, () => p.lecturas({ ...anio, lugares: ['Lote 7'] }, 50));
+  const paginaTel = await ms(20, () => p.lecturas({ deviceId: 'TEL-3', estado: 'todas' }, 50));
+  const resumen30 = await ms(5, async () => {
+    await p.resumen(mes);
+    await p.diario(mes);
+  });
+  const resumenAnio = await ms(3, async () => {
+    await p.resumen(anio);
+    await p.diario(anio);
+  });
+  const seudonimo = crearSeudonimo(Buffer.alloc(32, 1));
+  const rssAntes = process.memoryUsage().rss;
+  let rssMax = rssAntes;
+  let bytes = 0;
+  t = performance.now();
+  for await (const trozo of csvDeLecturas(p.exportar({}), DIALECTO_PUNTO_Y_COMA, seudonimo)) {
+    bytes += Buffer.byteLength(trozo);
+    rssMax = Math.max(rssMax, process.memoryUsage().rss);
+  }
+  const exportar = performance.now() - t;
+  await p.cerrar();
+
+  const r = (x: number) => (x / escaneo).toFixed(3);
+  console.log(
+    `page of 50, one plot in a year: ${f(pagina)} ms = ${r(pagina)} x the scan (goal <= 0.05)`,
+  );
+  console.log(
+    `page of 50, one phone, all dates: ${f(paginaTel)} ms = ${r(paginaTel)} x the scan (goal <= 0.05)`,
+  );
+  console.log(
+    `Resumen, 30 days (table + daily chart): ${f(resumen30)} ms = ${r(resumen30)} x the scan (goal <= 0.5)`,
+  );
+  console.log(
+    `Resumen, a year (table + daily chart): ${f(resumenAnio)} ms = ${r(resumenAnio)} x the scan (goal <= 0.5)`,
+  );
+  console.log(
+    `full CSV export (semicolon): ${f(exportar / 1000)} s = ${r(exportar)} x the scan, ` +
+      `${f(bytes / 1048576)} MB, memory grew ${f((rssMax - rssAntes) / 1048576)} MB`,
+  );
+}
+
+async function sqlite(): Promise<void> {
+  const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-panel-bench-'));
+  const database = join(carpeta, 'nimbra.sqlite');
+  let db: Database.Database | undefined;
+  try {
+    await medir({
+      nombre: 'SQLite',
+      sembrar: () => sembrar(database),
+      abrir: () => AlmacenPanelSqlite.abrir(database),
+      asentar: async () => {},
+      async escanear() {
+        db ??= new Database(database, { readonly: true });
+        let n = 0;
+        for (const fila of db.prepare('SELECT * FROM lecturas').raw().iterate() as Iterable<
+          unknown[]
+        >)
+          n += fila.length;
+        return n;
+      },
+    });
+  } finally {
+    db?.close();
     await rm(carpeta, { recursive: true, force: true });
+  }
+}
+
+async function postgres(): Promise<void> {
+  if (!hayPostgres) {
+    console.log('-- PostgreSQL: skipped (no server programs, no NIMBRA_TEST_POSTGRES)');
+    return;
+  }
+  const base = await basePostgres();
+  const c = new pg.Client({ connectionString: base.url });
+  try {
+    await c.connect();
+    await medir({
+      nombre: 'PostgreSQL',
+      sembrar: () => sembrarPg(base.url),
+      abrir: () => AlmacenPanelPostgres.abrir({ url: base.url }),
+      asentar: () => c.query('VACUUM ANALYZE').then(() => undefined),
+      // rows through the driver, as arrays: what any query of the console pays per row too
+      escanear: async () =>
+        (await c.query({ text: 'SELECT * FROM lecturas', rowMode: 'array' })).rows.length,
+    });
+  } finally {
+    await c.end();
+    await base.borrar();
   }
 }
 
@@ -168,8 +245,9 @@ async function paquete(): Promise<void> {
   }
 }
 
-/** The console's queries at 1,000,000 readings against a plain scan, and its first view's size. */
+/** The console's queries at 1,000,000 readings on each engine against a plain scan, and its first view's size. */
 export async function run(): Promise<void> {
-  await datos();
+  await sqlite();
+  await postgres();
   await paquete();
 }

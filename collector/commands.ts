@@ -183,9 +183,7 @@ export async function ejecutar(argv: string[], c: Consola): Promise<Collector | 
     importarTeselas(operandos[0], leerAjustes(c.env), c.salida);
   else if (orden === 'export-history' && operandos.length === 0) await exportarHistorial(linea, c);
   else if (orden === 'copy-to' && operandos.length === 1) await copiarA(operandos[0], c);
-  else if (
-    !(await ordenOperador(orden, operandos, { ...c, database: leerAjustes(c.env).database }))
-  ) {
+  else if (!(await ordenOperador(orden, operandos, { ...c, ...leerAjustes(c.env) }))) {
     throw new ErrorOperador(USO);
   }
   return null;

@@ -46,7 +46,13 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
   try {
     const raiz = carpetaApp(op.appDir === undefined ? 'dist' : op.appDir, log);
     app = await crearApp({ almacen, tls, raiz, log, limites: op.limites, teselas: op.teselas });
-    await app.register(consolaOficina, { database: op.database, https: tls !== null, raiz, log });
+    await app.register(consolaOficina, {
+      ...op,
+      lecturas: almacen,
+      https: tls !== null,
+      raiz,
+      log,
+    });
     await app.listen({ host, port: puerto });
   } catch (e) {
     await app?.close();

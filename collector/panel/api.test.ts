@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crearApp } from '../http/app';
+import { ANCHO_TROZO } from '../http/history-cache';
+import type { Almacen } from '../store';
 import { AlmacenSqlite } from '../store/sqlite';
 import { campos, carpetaTemporal, codificar, enviar, historial, pedir, volcado } from '../testing';
 import { consolaOficina } from '.';
@@ -11,6 +13,24 @@ import { hashearClave } from './passwords';
 import { AlmacenPanelSqlite } from './store/sqlite';
 
 const CLAVE = 'una clave larga y buena';
+
+/** The history cache's reads of readings, as (after, limit, up to). */
+let consultas: unknown[][] = [];
+
+function anotando(a: Almacen): Almacen {
+  return new Proxy(a, {
+    get(destino, nombre) {
+      if (nombre === 'lecturasDesde') {
+        return (desde: number, limite: number, hasta?: number) => {
+          consultas.push([desde, limite, hasta]);
+          return destino.lecturasDesde(desde, limite, hasta);
+        };
+      }
+      const v = Reflect.get(destino, nombre) as unknown;
+      return typeof v === 'function' ? v.bind(destino) : v;
+    },
+  });
+}
 
 interface Servidor {
   url: string;
@@ -42,9 +62,15 @@ async function servidor(): Promise<Servidor> {
   const logs: string[] = [];
   const log = (l: string) => logs.push(l);
   const reloj = { t: Date.UTC(2025, 2, 20, 12) };
-  const app: FastifyInstance = await crearApp({ almacen, tls: null, raiz: null, log });
+  const app: FastifyInstance = await crearApp({
+    almacen: anotando(almacen),
+    tls: null,
+    raiz: null,
+    log,
+  });
   await app.register(consolaOficina, {
     database,
+    lecturas: almacen,
     https: false,
     raiz: null,
     log,
@@ -265,6 +291,7 @@ describe('corrections and withdrawals through the API', () => {
     expect(
       (await s.api('PATCH', '/api/panel/lecturas/nada', { cookie, json: { mm: 1 } })).status,
     ).toBe(404);
+    consultas = [];
     expect(
       (
         await pedir(s.url, '/obtener_historial.php', {
@@ -275,6 +302,23 @@ describe('corrections and withdrawals through the API', () => {
     expect((await historial(s.url)).map((f) => [f.uuid, f.lugar, f.milimetros])).toEqual([
       ['u1', 'La Aguada', 9.9],
     ]);
+    // both writes named their reading in the journal: the cache rebuilt only their chunk
+    expect(consultas).toEqual([[0, ANCHO_TROZO, ANCHO_TROZO]]);
+    // the history mended from the journal is byte for byte what a collector that never saw the
+    // earlier versions builds from the database
+    const mendada = await pedir(s.url, '/obtener_historial.php');
+    const fresco = await AlmacenSqlite.abrir(s.database);
+    const otra = await crearApp({ almacen: fresco, tls: null, raiz: null, log: () => {} });
+    try {
+      await otra.listen({ host: '127.0.0.1', port: 0 });
+      const puerto = (otra.server.address() as AddressInfo).port;
+      const nueva = await pedir(`http://127.0.0.1:${puerto}`, '/obtener_historial.php');
+      expect(mendada.texto).toBe(nueva.texto);
+      expect(mendada.headers.etag).toBe(nueva.headers.etag);
+    } finally {
+      await otra.close();
+      await fresco.cerrar();
+    }
     const audit = JSON.parse((await s.api('GET', '/api/panel/auditoria', { cookie })).texto);
     expect(
       audit.map((e: { accion: string; antes: unknown; despues: unknown }) => [
@@ -314,6 +358,8 @@ describe('places and phones through the API', () => {
       /^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
     expect(JSON.stringify(tel)).not.toContain('AB1C');
+    // the same name the public history gives the phone
+    expect((await historial(s.url)).map((f) => f.device_id)).toEqual([tel.telefono]);
     expect(
       (
         await s.api('PUT', `/api/panel/telefonos/${tel.telefono}`, {

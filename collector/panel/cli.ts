@@ -5,6 +5,7 @@ import {
   quitarOperador,
   type ConsolaOperador,
 } from './operator-commands';
+import type { ConfiguracionAlmacen } from '../store';
 import { abrirAlmacenPanel } from './store';
 
 export type { ConsolaOperador } from './operator-commands';
@@ -17,7 +18,7 @@ export const USO_OPERADORES = `  npm run collector -- add-operator NOMBRE       
 export async function ordenOperador(
   orden: string | undefined,
   operandos: string[],
-  c: { salida: Writable; entrada?: ConsolaOperador['entrada']; database: string },
+  c: { salida: Writable; entrada?: ConsolaOperador['entrada'] } & ConfiguracionAlmacen,
 ): Promise<boolean> {
   const uno = operandos.length === 1;
   if (!(

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { textoDeError } from '../../src/records';
 import { ErrorOperador } from '../operator-error';
 import type { Almacen } from './almacen';
-import { AlmacenPostgres } from './postgres';
+import { AlmacenPostgres, type OpcionesPostgres } from './postgres';
 import { AlmacenSqlite } from './sqlite';
 
 export type {
@@ -47,13 +47,18 @@ export async function abrirAlmacen(config: ConfiguracionAlmacen): Promise<Almace
   if (!esUrlPostgres(config.databaseUrl)) {
     throw new ErrorOperador('DATABASE_URL debe empezar por postgres:// (o postgresql://).');
   }
-  return AlmacenPostgres.abrir({
-    url: config.databaseUrl,
+  return AlmacenPostgres.abrir(opcionesPostgres(config, config.databaseUrl));
+}
+
+/** The PostgreSQL settings of a configuration that names a postgres:// address. */
+export function opcionesPostgres(config: ConfiguracionAlmacen, url: string): OpcionesPostgres {
+  return {
+    url,
     conexiones: config.databasePool,
     limiteSentencia: config.databaseStatementTimeout,
     tls: config.databaseTls ? { ca: leerCa(config.databaseTlsCa) } : null,
     log: config.log,
-  });
+  };
 }
 
 function leerCa(ruta: string | undefined): Buffer | undefined {

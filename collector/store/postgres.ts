@@ -44,8 +44,24 @@ export function urlSinClave(url: string): string {
   }
 }
 
+/** A pool with the collector's settings: the readings' store and the console's share them. */
+export function nuevoPool(op: OpcionesPostgres): pg.Pool {
+  const log = op.log ?? (() => {});
+  const pool = new pg.Pool({
+    connectionString: op.url,
+    max: op.conexiones ?? 10,
+    statement_timeout: op.limiteSentencia ?? 10_000,
+    connectionTimeoutMillis: 5000,
+    application_name: 'nimbra-collector',
+    ssl: op.tls ? { rejectUnauthorized: true, ...(op.tls.ca ? { ca: op.tls.ca } : {}) } : false,
+  });
+  // an idle connection the server dropped: the pool replaces it; the next query reports it
+  pool.on('error', (e) => log(`Conexión a PostgreSQL perdida: ${textoDeError(e)}`));
+  return pool;
+}
+
 /** SQLSTATE classes and socket errors of a database that cannot answer now. */
-function noDisponible(e: unknown): boolean {
+export function noDisponible(e: unknown): boolean {
   const codigo = String((e as { code?: unknown }).code ?? '');
   if (/^(08|53|57|40)/.test(codigo) && codigo.length === 5) return true;
   if (/^E[A-Z]+$/.test(codigo)) return true;
@@ -63,17 +79,7 @@ export class AlmacenPostgres extends AlmacenBase {
   }
 
   static async abrir(op: OpcionesPostgres): Promise<AlmacenPostgres> {
-    const log = op.log ?? (() => {});
-    const pool = new pg.Pool({
-      connectionString: op.url,
-      max: op.conexiones ?? 10,
-      statement_timeout: op.limiteSentencia ?? 10_000,
-      connectionTimeoutMillis: 5000,
-      application_name: 'nimbra-collector',
-      ssl: op.tls ? { rejectUnauthorized: true, ...(op.tls.ca ? { ca: op.tls.ca } : {}) } : false,
-    });
-    // an idle connection the server dropped: the pool replaces it; the next query reports it
-    pool.on('error', (e) => log(`Conexión a PostgreSQL perdida: ${textoDeError(e)}`));
+    const pool = nuevoPool(op);
     try {
       const c = await pool.connect();
       try {
@@ -373,7 +379,8 @@ async function cargarLote(c: pg.PoolClient, lote: LoteCopia): Promise<void> {
   }
 }
 
-function traducir(e: unknown): unknown {
+/** A failure of a database that cannot answer now, as BaseNoDisponible; others as they are. */
+export function traducir(e: unknown): unknown {
   if (e instanceof ErrorOperador || e instanceof BaseNoDisponible || !noDisponible(e)) return e;
   return new BaseNoDisponible(`PostgreSQL no responde: ${textoDeError(e)}`, { cause: e });
 }

@@ -100,7 +100,7 @@ export interface Correccion {
 /**
  * The office console's data, beside the readings in the same database. Every write commits with
  * its audit entry and, when it changes what the phones are served, advances the store's revision
- * in the same transaction.
+ * and writes its journal entry (the reading touched, or none) in the same transaction.
  */
 export interface AlmacenPanel {
   agregarOperador(nombre: string, hash: string): Promise<boolean>;
@@ -114,9 +114,6 @@ export interface AlmacenPanel {
   sesion(hashToken: string, ahora: number): Promise<Sesion | null>;
   renovarSesion(hashToken: string, expira: number): Promise<void>;
   revocarSesion(hashToken: string): Promise<void>;
-
-  /** The secret behind the phones' pseudonyms, made at first start. */
-  secreto(): Promise<Buffer>;
 
   /** A page of readings, newest (by record date) first; `cursor` from the previous page. */
   lecturas(filtro: FiltroLecturas, limite: number, cursor?: string): Promise<PaginaLecturas>;

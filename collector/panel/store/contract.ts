@@ -72,14 +72,6 @@ export function contratoPanel(nombre: string, nuevaBase: () => Promise<BaseDePan
         await p.revocarSesion('t');
         expect(await p.sesion('t', 0)).toBeNull();
       });
-
-      it('the pseudonym secret is made once and kept', async () => {
-        const s = await p.secreto();
-        expect(s.length).toBeGreaterThanOrEqual(32);
-        await p.cerrar();
-        p = await base.abrir();
-        expect((await p.secreto()).equals(s)).toBe(true);
-      });
     });
 
     describe('readings', () => {
@@ -139,6 +131,50 @@ export function contratoPanel(nombre: string, nuevaBase: () => Promise<BaseDePan
           antes: { lugar: 'Norte', mm: 10 },
           despues: { lugar: 'Norte Bajo', mm: 9.9 },
         });
+      });
+
+      it('each write the phones are served names in the journal the reading it touched', async () => {
+        await sembrar();
+        const seqDe = async (uuid: string) =>
+          (await p.lecturas({ estado: 'todas' }, 50)).filas.find((f) => f.uuid === uuid)!.seq;
+        const escrituras: Array<[() => Promise<unknown>, number | null]> = [
+          [() => p.corregir('u1', { mm: 11 }, 'ana'), await seqDe('u1')],
+          [() => p.retirar('u3', 'x', 'ana'), await seqDe('u3')],
+          [() => p.agregarLugar({ nombre: 'Z', lat: 1, lon: 1 }, 'ana'), null],
+          [() => p.cambiarLugar('Z', { nombre: 'Z', lat: 2, lon: 1 }, 'ana'), null],
+          [() => p.borrarLugar('Z', 'ana'), null],
+          [() => p.reemplazarLugares([], 'ana'), null],
+        ];
+        for (const [escribir, seq] of escrituras) {
+          const r0 = await a.revision();
+          await escribir();
+          expect(await a.cambiosDesde(r0)).toEqual({
+            revision: await a.revision(),
+            tocadas: [seq],
+          });
+        }
+        // a write that changes nothing advances nothing
+        const r0 = await a.revision();
+        await p.corregir('u1', { mm: 11 }, 'ana');
+        await p.retirar('u3', 'x', 'ana');
+        expect(await a.cambiosDesde(r0)).toEqual({ revision: r0, tocadas: [] });
+      });
+
+      it('a correction and a withdrawal made before the console keyed the reading show in it', async () => {
+        await sembrar();
+        expect(await p.corregir('u1', { mm: 7 }, 'ana')).toBe('hecho');
+        expect(await p.retirar('u2', 'x', 'ana')).toBe('hecho');
+        const filas = (await p.lecturas({ estado: 'todas' }, 50)).filas;
+        const de = (uuid: string) => filas.find((f) => f.uuid === uuid)!;
+        expect([de('u1').mm, de('u1').original, de('u1').retiro]).toEqual([
+          7,
+          { lugar: 'Norte', mm: 10 },
+          null,
+        ]);
+        expect(de('u2').retiro).toEqual({ operador: 'ana', motivo: 'x' });
+        expect(await p.diario({ desde: 20250302, hasta: 20250302 })).toEqual([
+          { dia: 20250302, mm: 7 },
+        ]);
       });
 
       it('a withdrawal leaves the reading out of the history as a BAJA does, once', async () => {

@@ -65,6 +65,10 @@ const PASOS: readonly string[] = [
     etiqueta  TEXT NOT NULL
   );
   `,
+  `
+  -- phones are named by the readings' own pseudonym secret, the one the history uses
+  DROP TABLE panel_secreto;
+  `,
 ];
 
 export const VERSION_PANEL = PASOS.length;

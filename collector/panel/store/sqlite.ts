@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { textoDeError } from '../../../src/records';
 import { ErrorOperador } from '../../operator-error';
+import { DIARIO_RETENIDO } from '../../store/base';
 import { migrar } from '../../store/sqlite-schema';
 import type {
   AlmacenPanel,
@@ -104,7 +104,7 @@ function condiciones(filtro: FiltroLecturas, params: unknown[]): string[] {
   return donde;
 }
 
-function leerCursor(cursor: string): [number, number] {
+export function leerCursor(cursor: string): [number, number] {
   const m = /^(-?\d{1,13})\.(\d{1,16})$/.exec(cursor);
   if (!m) throw new RangeError('cursor no válido');
   return [Number(m[1]), Number(m[2])];
@@ -129,9 +129,6 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
       db.pragma('foreign_keys = ON');
       migrar(db);
       migrarPanel(db);
-      db.prepare('INSERT OR IGNORE INTO panel_secreto (id, valor) VALUES (1, ?)').run(
-        randomBytes(32),
-      );
       return new AlmacenPanelSqlite(db);
     } catch (e) {
       db?.close();
@@ -196,10 +193,6 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
 
   async revocarSesion(hashToken: string): Promise<void> {
     this.db.prepare('DELETE FROM panel_sesiones WHERE hash = ?').run(hashToken);
-  }
-
-  async secreto(): Promise<Buffer> {
-    return this.db.prepare('SELECT valor FROM panel_secreto WHERE id = 1').pluck().get() as Buffer;
   }
 
   // ---- readings
@@ -326,15 +319,25 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
       );
   }
 
-  private avanzarRevision() {
-    this.db.prepare('UPDATE revision SET valor = valor + 1 WHERE id = 1').run();
+  /** The next revision and its journal entry (trimmed as the readings' store trims it). */
+  private avanzarRevision(seq: number | null) {
+    const valor = this.db
+      .prepare('UPDATE revision SET valor = valor + 1 WHERE id = 1 RETURNING valor')
+      .pluck()
+      .get() as number;
+    this.db.prepare('INSERT INTO diario (revision, seq) VALUES (?, ?)').run(valor, seq);
+    if (valor % 1000 === 0) {
+      this.db.prepare('DELETE FROM diario WHERE revision <= ?').run(valor - DIARIO_RETENIDO);
+    }
   }
 
   async corregir(uuid: string, c: Correccion, operador: string): Promise<ResultadoCambio> {
     return this.db.transaction((): ResultadoCambio => {
-      const fila = this.db.prepare('SELECT lugar, mm FROM lecturas WHERE uuid = ?').get(uuid) as
-        { lugar: string; mm: number } | undefined;
-      if (fila === undefined) return 'no-existe';
+      const leida = this.db
+        .prepare('SELECT seq, lugar, mm FROM lecturas WHERE uuid = ?')
+        .get(uuid) as { seq: number; lugar: string; mm: number } | undefined;
+      if (leida === undefined) return 'no-existe';
+      const { seq, ...fila } = leida;
       const nueva = { lugar: c.lugar ?? fila.lugar, mm: c.mm ?? fila.mm };
       if (nueva.lugar === fila.lugar && nueva.mm === fila.mm) return 'sin-cambios';
       // the phone's own values are kept once, however many corrections follow
@@ -345,12 +348,10 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
         .prepare('UPDATE lecturas SET lugar = ?, mm = ? WHERE uuid = ?')
         .run(nueva.lugar, nueva.mm, uuid);
       this.db
-        .prepare(
-          'UPDATE panel_fechas SET lugar = ?, mm = ? WHERE seq = (SELECT seq FROM lecturas WHERE uuid = ?)',
-        )
-        .run(nueva.lugar, nueva.mm, uuid);
+        .prepare('UPDATE panel_fechas SET lugar = ?, mm = ? WHERE seq = ?')
+        .run(nueva.lugar, nueva.mm, seq);
       this.auditar(operador, 'corregir', uuid, fila, nueva);
-      this.avanzarRevision();
+      this.avanzarRevision(seq);
       return 'hecho';
     })();
   }
@@ -358,22 +359,21 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
   async retirar(uuid: string, motivo: string, operador: string): Promise<ResultadoCambio> {
     return this.db.transaction((): ResultadoCambio => {
       const fila = this.db
-        .prepare('SELECT device_id FROM lecturas WHERE uuid = ?')
-        .pluck()
-        .get(uuid) as string | undefined;
+        .prepare('SELECT seq, device_id FROM lecturas WHERE uuid = ?')
+        .get(uuid) as { seq: number; device_id: string } | undefined;
       if (fila === undefined) return 'no-existe';
       // a withdrawal row of the reading's own device: the history leaves it out as for a BAJA
       const r = this.db
         .prepare(
           'INSERT INTO bajas (uuid, device_id, recibida) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
         )
-        .run(uuid, fila, ahora());
+        .run(uuid, fila.device_id, ahora());
       if (r.changes === 0) return 'repetido';
       this.db
         .prepare('INSERT INTO panel_retiros (uuid, operador, motivo) VALUES (?, ?, ?)')
         .run(uuid, operador, motivo);
       this.auditar(operador, 'retirar', uuid, null, { motivo });
-      this.avanzarRevision();
+      this.avanzarRevision(fila.seq);
       return 'hecho';
     })();
   }
@@ -465,7 +465,7 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
         )
         .run(l.nombre, l.lat, l.lon);
       this.auditar(operador, 'agregar-lugar', l.nombre, null, l);
-      this.avanzarRevision();
+      this.avanzarRevision(null);
       return 'hecho';
     })();
   }
@@ -481,7 +481,7 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
         .prepare('UPDATE lugares SET nombre = ?, lat = ?, lon = ? WHERE nombre = ?')
         .run(l.nombre, l.lat, l.lon, nombre);
       this.auditar(operador, 'cambiar-lugar', nombre, antes, l);
-      this.avanzarRevision();
+      this.avanzarRevision(null);
       return 'hecho';
     })();
   }
@@ -492,7 +492,7 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
       if (!antes) return 'no-existe';
       this.db.prepare('DELETE FROM lugares WHERE nombre = ?').run(nombre);
       this.auditar(operador, 'borrar-lugar', nombre, antes, null);
-      this.avanzarRevision();
+      this.avanzarRevision(null);
       return 'hecho';
     })();
   }
@@ -512,7 +512,7 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
         { lugares: antes },
         { lugares: lista.length },
       );
-      this.avanzarRevision();
+      this.avanzarRevision(null);
     })();
   }
 

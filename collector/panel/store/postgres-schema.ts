@@ -1,0 +1,115 @@
+import type { PoolClient } from 'pg';
+import { ErrorOperador } from '../../operator-error';
+
+/**
+ * The console's schema steps in PostgreSQL, numbered by their place here, kept in a version table
+ * of their own beside the readings' `esquema`. A released step is never edited.
+ */
+const PASOS: readonly string[] = [
+  `
+  CREATE TABLE panel_operadores (
+    nombre TEXT PRIMARY KEY,
+    hash   TEXT NOT NULL,
+    creado TEXT NOT NULL
+  );
+  -- only the hash of a token is kept: a copy of the database opens no session
+  CREATE TABLE panel_sesiones (
+    hash     TEXT PRIMARY KEY,
+    operador TEXT NOT NULL REFERENCES panel_operadores (nombre) ON DELETE CASCADE,
+    expira   BIGINT NOT NULL
+  );
+  CREATE TABLE panel_auditoria (
+    id       BIGSERIAL PRIMARY KEY,
+    momento  TEXT NOT NULL,
+    operador TEXT NOT NULL,
+    accion   TEXT NOT NULL,
+    objeto   TEXT NOT NULL,
+    antes    TEXT,
+    despues  TEXT
+  );
+  -- each reading's record date as yyyymmddHHMM (-1 when unreadable) beside the columns the
+  -- console filters and sums by: pages, summaries and exports walk one covering index in date
+  -- order instead of the readings table. The key is the phones' lenient reading of the date
+  -- text, computed by the collector, so rows arrive here through panel_pendientes.
+  CREATE TABLE panel_fechas (
+    seq       BIGINT PRIMARY KEY,
+    clave     BIGINT NOT NULL,
+    retirada  BOOLEAN NOT NULL,
+    lugar     TEXT NOT NULL,
+    mm        DOUBLE PRECISION NOT NULL,
+    device_id TEXT NOT NULL
+  );
+  CREATE INDEX panel_fechas_clave ON panel_fechas (clave, seq)
+    INCLUDE (retirada, lugar, mm, device_id);
+  -- readings not yet in panel_fechas, whichever collector (or copy) inserted them; seq alone
+  -- cannot tell, since readings may commit out of seq order
+  CREATE TABLE panel_pendientes (seq BIGINT PRIMARY KEY);
+  INSERT INTO panel_pendientes (seq) SELECT seq FROM lecturas;
+  CREATE FUNCTION panel_pendiente() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO panel_pendientes (seq) VALUES (NEW.seq);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER panel_pendiente AFTER INSERT ON lecturas
+    FOR EACH ROW EXECUTE FUNCTION panel_pendiente();
+  -- a withdrawal from any collector (a phone's BAJA, an operator's) marks its reading here too;
+  -- one still pending takes its state when it is keyed, under a lock on bajas
+  CREATE FUNCTION panel_baja() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE panel_fechas SET retirada = TRUE
+    WHERE seq = (SELECT seq FROM lecturas WHERE uuid = NEW.uuid AND device_id = NEW.device_id);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER panel_baja AFTER INSERT ON bajas
+    FOR EACH ROW EXECUTE FUNCTION panel_baja();
+  -- the values a phone sent, for readings an operator corrected in place
+  CREATE TABLE panel_correcciones (
+    uuid  TEXT PRIMARY KEY,
+    lugar TEXT NOT NULL,
+    mm    DOUBLE PRECISION NOT NULL
+  );
+  -- withdrawals made by an operator (the reading's own row in bajas does the withdrawing)
+  CREATE TABLE panel_retiros (
+    uuid     TEXT PRIMARY KEY,
+    operador TEXT NOT NULL,
+    motivo   TEXT NOT NULL
+  );
+  CREATE TABLE panel_etiquetas (
+    device_id TEXT PRIMARY KEY,
+    etiqueta  TEXT NOT NULL
+  );
+  `,
+];
+
+export const VERSION_PANEL_PG = PASOS.length;
+
+// a constant of our own, other than the readings' schema lock
+const CERROJO_MIGRACION = 4_711_003;
+
+/** Brings the console's tables up to date in one transaction; the readings' schema comes first. */
+export async function migrarPanelPostgres(c: PoolClient): Promise<void> {
+  await c.query('BEGIN');
+  try {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [CERROJO_MIGRACION]);
+    await c.query(
+      `CREATE TABLE IF NOT EXISTS panel_version (
+         id      INTEGER PRIMARY KEY CHECK (id = 1),
+         version INTEGER NOT NULL
+       )`,
+    );
+    await c.query('INSERT INTO panel_version (id, version) VALUES (1, 0) ON CONFLICT DO NOTHING');
+    const actual = (await c.query('SELECT version FROM panel_version WHERE id = 1')).rows[0]
+      .version as number;
+    if (actual > VERSION_PANEL_PG) {
+      throw new ErrorOperador(
+        `Las tablas de la consola tienen la versión ${actual}, más nueva que la de este programa (${VERSION_PANEL_PG}).`,
+      );
+    }
+    for (let v = actual; v < VERSION_PANEL_PG; v++) await c.query(PASOS[v]!);
+    await c.query('UPDATE panel_version SET version = $1 WHERE id = 1', [VERSION_PANEL_PG]);
+    await c.query('COMMIT');
+  } catch (e) {
+    await c.query('ROLLBACK');
+    throw e;
+  }
+}
