@@ -75,6 +75,24 @@ interface TraceEvent {
 function tareasLargas(eventos: TraceEvent[]): TraceEvent[] {
   const completos = eventos.filter((e) => e.ph === 'X' && e.dur !== undefined);
   const tareas = completos.filter((e) => e.name === 'RunTask' && e.dur! > 50_000);
+  const t0 = tareas[0]?.ts ?? 0;
+  for (const e of eventos) {
+    const url = (e.args?.data as { url?: string; requestId?: string } | undefined)?.url ?? '';
+    if (
+      /^Resource|WorkerStart|ParseScriptOnBackground/.test(e.name) &&
+      /historial|worker/.test(url + e.name)
+    ) {
+      console.log(
+        `${((e.ts - t0) / 1000).toFixed(0).padStart(6)} ms  ${e.name} ${url.split('/').pop()}`,
+      );
+    }
+    if (
+      e.name === 'EventDispatch' &&
+      (e.args?.data as { type?: string } | undefined)?.type === 'click'
+    ) {
+      console.log(`${((e.ts - t0) / 1000).toFixed(0).padStart(6)} ms  click`);
+    }
+  }
   for (const t of tareas) {
     const dentro = completos
       .filter((e) => e.tid === t.tid && e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur! && e !== t)
@@ -99,7 +117,9 @@ function tareasLargas(eventos: TraceEvent[]): TraceEvent[] {
         (d?.functionName ? ' ' + d.functionName : '');
       porNombre.set(clave, (porNombre.get(clave) ?? 0) + ms / 1000);
     }
-    console.log(`long task ${(t.dur! / 1000).toFixed(0)} ms:`);
+    console.log(
+      `long task ${(t.dur! / 1000).toFixed(0)} ms at ${((t.ts - tareas[0]!.ts) / 1000).toFixed(0)} ms, thread ${t.tid}:`,
+    );
     for (const [k, ms] of [...porNombre].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
       console.log(`${ms.toFixed(1).padStart(8)} ms  ${k}`);
     }
@@ -119,6 +139,8 @@ try {
   const entrada = cual === 'reporte' ? 'Reporte' : 'Mapa';
   const selector =
     cual === 'reporte' ? '[data-test="tarjeta-lugar"]' : '[data-test="etiqueta-marcador"]';
+  // the collector keeps its built answer: warm it as the bench's later runs find it
+  await page.evaluate(() => fetch('./obtener_historial.php').then((r) => r.arrayBuffer()));
   await vigilar(page, entrada, selector, cual === 'reporte' ? 1 : Number(lugares));
   const eventos: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (d) => eventos.push(...(d.value as unknown as TraceEvent[])));

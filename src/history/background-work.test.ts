@@ -2,8 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MapaLluviasState } from '../map/mapa-lluvias-state';
 import { SegundoPlanoEnHilo } from '../platform/node/background';
 import { ReporteState } from '../report/reporte-state';
-import { ServidorHistorial, VistaMapaDePrueba, dependencias, entrada } from '../testing/history';
-import { TAREAS_HISTORIAL } from './background-work';
+import {
+  APERTURA,
+  ServidorHistorial,
+  VistaMapaDePrueba,
+  dependencias,
+  entrada,
+} from '../testing/history';
+import { TAREAS_HISTORIAL, TAREA_REPORTE, anticiparTarea } from './background-work';
 
 // Texts a packed answer must give back whole: empty ones, astral characters, odd operations.
 const HISTORIAL = [
@@ -76,5 +82,34 @@ describe('history work off the screen thread', () => {
   it('fails a task the background does not know', async () => {
     const fondo = new SegundoPlanoEnHilo(TAREAS_HISTORIAL, dependencias(servidor));
     await expect(fondo.ejecutar('otra', {})).rejects.toThrow('No task named otra');
+  });
+});
+
+describe('a history request sent as its screen is chosen', () => {
+  it('is taken once by the screen, younger than 10 s; later loads ask anew', async () => {
+    const casos: Array<[number, number]> = [
+      // seconds between sending and the screen's load, requests the server saw in the end
+      [0, 2],
+      [9.9, 2],
+      [10, 3],
+    ];
+    for (const [segundos, pedidos] of casos) {
+      let ahora = APERTURA.getTime();
+      const deps = { ...dependencias(servidor), clock: { now: () => new Date(ahora) } };
+      const antes = servidor.pedidos;
+      anticiparTarea(deps, TAREA_REPORTE);
+      await servidor.esperarPedidos(antes + 1);
+      ahora += segundos * 1000;
+      servidor.programar([entrada({ lugar: 'Nuevo' })]);
+      const estado = new ReporteState({ redraw: () => undefined }, deps);
+      await estado._fetchDatos();
+      const otra = new ReporteState({ redraw: () => undefined }, deps);
+      await otra._fetchDatos();
+      expect([servidor.pedidos - antes, otra.grupos().map((g) => g.lugar)]).toEqual([
+        pedidos,
+        ['Nuevo'],
+      ]);
+      servidor.programar(HISTORIAL);
+    }
   });
 });

@@ -1,11 +1,10 @@
-import { Lluvia } from '../records';
+import { ALTA, Lluvia } from '../records';
 import { leerFechaRegistro } from '../records/lenient-date';
 import type { Conexion } from '../server/exchange';
-import { pedirHistorial } from '../server/reads';
+import { pedirHistorial, type EntradaHistorial } from '../server/reads';
 import { decodificarEntradaMapa } from './decode-map';
-import { decodificarEntradaReporte } from './decode-report';
 import type { DependenciasHistorial } from './history-deps';
-import { decodificarDepurado } from './history-common';
+import { CLAVE, decodificarDepurado, numeroDe, textoOSi } from './history-common';
 import { AgrupacionReporte } from './report-groups';
 import { deUnaVez } from './slices';
 
@@ -65,22 +64,36 @@ export async function tareaReporte(
   con: Omit<Conexion, 'limiteMs'>,
 ): Promise<ResultadoTarea<HistorialAgrupado>> {
   const r = await pedirHistorial(pedido.urlServidor, conexion(pedido, con));
-  if (r.tipo !== 'lista') return r;
-  const grupos = deUnaVez(new AgrupacionReporte(r.lista));
+  return r.tipo === 'lista' ? { tipo: 'lista', agrupado: reporteDe(r.lista) } : r;
+}
+
+/** The report's packed groups of an answer's entries. */
+export function reporteDe(entradas: readonly EntradaHistorial[]): HistorialAgrupado {
+  const grupos = deUnaVez(new AgrupacionReporte(entradas));
   const lugares: string[] = [];
   const totales: number[] = [];
-  const empaque = new Empaque();
+  let cuantas = 0;
+  for (const g of grupos.values()) cuantas += g.cuantas;
+  const empaque = new Empaque(cuantas);
   for (const g of grupos.values()) {
-    lugares.push(g.lugar);
+    const grupo = lugares.push(g.lugar) - 1;
     totales.push(g.total);
+    // read as decodificarEntradaReporte does, without a record per entry
     for (const p of g.posicionesEnOrden) {
-      empaque.agregar(decodificarEntradaReporte(r.lista[p]!), lugares.length - 1);
+      const e = entradas[p]!;
+      empaque.agregarPartes(
+        textoOSi(e[CLAVE.uuid], ''),
+        textoOSi(e[CLAVE.deviceId], ''),
+        textoOSi(e[CLAVE.fecha], ''),
+        ALTA,
+        numeroDe(e[CLAVE.mm]),
+        numeroDe(e[CLAVE.lat]),
+        numeroDe(e[CLAVE.lon]),
+        grupo,
+      );
     }
   }
-  return {
-    tipo: 'lista',
-    agrupado: { lugares, totales: Float64Array.from(totales), lecturas: empaque.cerrar() },
-  };
+  return { lugares, totales: Float64Array.from(totales), lecturas: empaque.cerrar() };
 }
 
 /**
@@ -92,11 +105,15 @@ export async function tareaMapa(
   con: Omit<Conexion, 'limiteMs'>,
 ): Promise<ResultadoTarea<HistorialMapa>> {
   const r = await pedirHistorial(pedido.urlServidor, conexion(pedido, con));
-  if (r.tipo !== 'lista') return r;
-  const registros = decodificarDepurado(r.lista, decodificarEntradaMapa);
+  return r.tipo === 'lista' ? { tipo: 'lista', agrupado: mapaDe(r.lista) } : r;
+}
+
+/** The map's packed readings of an answer's entries. */
+export function mapaDe(entradas: readonly EntradaHistorial[]): HistorialMapa {
+  const registros = decodificarDepurado(entradas, decodificarEntradaMapa);
   const indice = new Map<string, number>();
   const lugares: string[] = [];
-  const empaque = new Empaque();
+  const empaque = new Empaque(registros.length);
   const instantes = new Float64Array(registros.length);
   const dias = new Map<string, number>(); // many readings share a date text
   registros.forEach((registro, i) => {
@@ -113,7 +130,7 @@ export async function tareaMapa(
     }
     instantes[i] = ms;
   });
-  return { tipo: 'lista', agrupado: { lugares, lecturas: empaque.cerrar(), instantes } };
+  return { lugares, lecturas: empaque.cerrar(), instantes };
 }
 
 /** Every task by name, for whatever runs them (a worker, or the calling thread). */
@@ -122,29 +139,54 @@ export const TAREAS_HISTORIAL: Readonly<Record<string, Tarea>> = {
   [TAREA_MAPA]: tareaMapa,
 };
 
+/** Readings packed one by one into arrays sized once for all of them. */
 class Empaque {
   private readonly partes: string[] = [];
-  private readonly fines: number[] = [];
-  private readonly numeros: number[] = [];
-  private readonly grupos: number[] = [];
+  private readonly fines: Uint32Array;
+  private readonly numeros: Float64Array;
+  private readonly grupos: Uint32Array;
+  private n = 0;
   private largo = 0;
 
+  constructor(cuantas: number) {
+    this.fines = new Uint32Array(4 * cuantas);
+    this.numeros = new Float64Array(3 * cuantas);
+    this.grupos = new Uint32Array(cuantas);
+  }
+
   agregar(r: Lluvia, grupo: number): void {
-    for (const texto of [r.uuid, r.deviceId, r.fecha, r.operacion]) {
-      this.partes.push(texto);
-      this.largo += texto.length;
-      this.fines.push(this.largo);
-    }
-    this.numeros.push(r.mm, r.lat, r.lon);
-    this.grupos.push(grupo);
+    this.agregarPartes(r.uuid, r.deviceId, r.fecha, r.operacion, r.mm, r.lat, r.lon, grupo);
+  }
+
+  agregarPartes(
+    uuid: string,
+    deviceId: string,
+    fecha: string,
+    operacion: string,
+    mm: number,
+    lat: number,
+    lon: number,
+    grupo: number,
+  ): void {
+    const { partes, fines, numeros, n } = this;
+    partes.push(uuid, deviceId, fecha, operacion);
+    fines[4 * n] = this.largo += uuid.length;
+    fines[4 * n + 1] = this.largo += deviceId.length;
+    fines[4 * n + 2] = this.largo += fecha.length;
+    fines[4 * n + 3] = this.largo += operacion.length;
+    numeros[3 * n] = mm;
+    numeros[3 * n + 1] = lat;
+    numeros[3 * n + 2] = lon;
+    this.grupos[n] = grupo;
+    this.n++;
   }
 
   cerrar(): LecturasEmpaquetadas {
     return {
       textos: this.partes.join(''),
-      fines: Uint32Array.from(this.fines),
-      numeros: Float64Array.from(this.numeros),
-      grupoDe: Uint32Array.from(this.grupos),
+      fines: this.fines,
+      numeros: this.numeros,
+      grupoDe: this.grupos,
     };
   }
 }
@@ -177,16 +219,50 @@ export class LecturasDesempacadas {
   }
 }
 
+type NombreTarea = typeof TAREA_REPORTE | typeof TAREA_MAPA;
+
+/** How long a request sent ahead waits to be taken by the screen it was sent for. */
+const ESPERA_ANTICIPO_MS = 10_000;
+const anticipos = new WeakMap<
+  DependenciasHistorial,
+  Map<NombreTarea, { desde: number; resultado: Promise<unknown> }>
+>();
+
+/**
+ * Sends a history screen's request as the screen is chosen, before its code has loaded: the
+ * screen's first `ejecutarTarea` of that task takes this answer instead of asking again. One not
+ * taken soon is dropped, so no later opening ever shows an old answer.
+ */
+export function anticiparTarea(deps: DependenciasHistorial, tarea: NombreTarea): void {
+  const resultado = correr(deps, tarea);
+  // its failure is the screen's to report, when taken
+  resultado.catch(() => undefined);
+  let porTarea = anticipos.get(deps);
+  if (!porTarea) anticipos.set(deps, (porTarea = new Map()));
+  porTarea.set(tarea, { desde: deps.clock.now().getTime(), resultado });
+}
+
 /** Runs `tarea` where the screen's dependencies say: off the screen's thread, or on it. */
 export async function ejecutarTarea<T>(
   deps: DependenciasHistorial,
-  tarea: typeof TAREA_REPORTE | typeof TAREA_MAPA,
+  tarea: NombreTarea,
 ): Promise<ResultadoTarea<T>> {
+  const anticipo = anticipos.get(deps)?.get(tarea);
+  if (anticipo) {
+    anticipos.get(deps)!.delete(tarea);
+    const edad = deps.clock.now().getTime() - anticipo.desde;
+    if (edad >= 0 && edad < ESPERA_ANTICIPO_MS) {
+      return (await anticipo.resultado) as ResultadoTarea<T>;
+    }
+  }
+  return (await correr(deps, tarea)) as ResultadoTarea<T>;
+}
+
+function correr(deps: DependenciasHistorial, tarea: NombreTarea): Promise<unknown> {
   const { urlServidor, limiteMs } = deps;
   const pedido: PedidoHistorial =
     limiteMs === undefined ? { urlServidor } : { urlServidor, limiteMs };
-  const resultado = deps.segundoPlano
-    ? await deps.segundoPlano.ejecutar(tarea, pedido)
-    : await TAREAS_HISTORIAL[tarea]!(pedido, { fetch: deps.fetch, timers: deps.timers });
-  return resultado as ResultadoTarea<T>;
+  return deps.segundoPlano
+    ? deps.segundoPlano.ejecutar(tarea, pedido)
+    : TAREAS_HISTORIAL[tarea]!(pedido, { fetch: deps.fetch, timers: deps.timers });
 }

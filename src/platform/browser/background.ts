@@ -15,8 +15,7 @@ interface Pendiente {
 }
 
 /**
- * Work on a dedicated worker, started on the first task (the home screen never pays for it) and
- * kept for the next ones. A worker that fails to load or dies fails every task it holds, and the
+ * Work on a dedicated worker, started by `preparar` or the first task and kept for the next ones. A worker that fails to load or dies fails every task it holds, and the
  * next task starts a new one.
  */
 export class SegundoPlanoNavegador implements SegundoPlano {
@@ -25,6 +24,11 @@ export class SegundoPlanoNavegador implements SegundoPlano {
   private siguiente = 1;
 
   constructor(private readonly crear: () => Worker) {}
+
+  /** Starts the worker ahead of its first task, so that task does not wait for it to load. */
+  preparar(): void {
+    this.trabajador ??= this.arrancar();
+  }
 
   ejecutar(tarea: string, datos: unknown): Promise<unknown> {
     const trabajador = (this.trabajador ??= this.arrancar());
