@@ -24,8 +24,6 @@ const PIN_LADO = 40;
 const PIN_ARRIBA = ETIQUETA_ARRIBA + ETIQUETA_ALTO;
 const ROJO = '#F44336';
 const PIN = new Path2D(mdiMapMarker);
-/** Room (CSS px) around a label's picture for its shadow. */
-const MARGEN = 6;
 /** How far (CSS px) a finger may move between down and up and still tap. */
 const TOLERANCIA_TOQUE = 8;
 
@@ -39,9 +37,6 @@ export class CapaMarcadores {
   private readonly capa: VectorImageLayer<VectorSource<Feature<Point>>>;
   private marcadores: readonly MarcadorDibujado[] = [];
   private readonly anchos = new Map<string, number>();
-  /** Each label's picture (label, shadow and pin) at one pixel ratio, drawn once per text. */
-  private readonly imagenes = new Map<string, HTMLCanvasElement>();
-  private ratioImagenes = 0;
   private medidor: CanvasRenderingContext2D | null = null;
   private bajada: [number, number] = [NaN, NaN];
   /** The map's own element, made with the map: it holds the canvas and takes every gesture. */
@@ -98,60 +93,33 @@ export class CapaMarcadores {
     return a;
   }
 
-  // A redraw of many markers stamps one ready picture each: shadows and text are drawn once per
-  // label text, not once per marker and frame.
   private readonly dibujar: RenderFunction = (coordenadas, estado) => {
     const [x, y] = coordenadas as number[];
     const c = estado.context;
     const texto = estado.feature.get('etiqueta') as string;
-    const imagen = this.imagen(c, texto, estado.pixelRatio);
     c.save();
-    // the coordinates are the canvas's own pixels, whatever transform the layer left on it
-    c.setTransform(1, 0, 0, 1, 0, 0);
-    c.drawImage(
-      imagen,
-      Math.round(x! - imagen.width / 2),
-      Math.round(y! + (ETIQUETA_ARRIBA - MARGEN) * estado.pixelRatio),
-    );
+    // draw in CSS px around the point, whatever the canvas's pixel ratio
+    c.setTransform(estado.pixelRatio, 0, 0, estado.pixelRatio, x!, y!);
+    const ancho = this.ancho(c, texto);
+    c.shadowColor = 'rgba(0, 0, 0, 0.3)';
+    c.shadowBlur = 3 * estado.pixelRatio;
+    c.shadowOffsetY = estado.pixelRatio;
+    c.fillStyle = '#fff';
+    c.beginPath();
+    c.roundRect(-ancho / 2, ETIQUETA_ARRIBA, ancho, ETIQUETA_ALTO, 4);
+    c.fill();
+    c.shadowColor = 'transparent';
+    c.fillStyle = '#000';
+    c.font = FUENTE;
+    c.textAlign = 'center';
+    c.textBaseline = 'middle';
+    c.fillText(texto, 0, ETIQUETA_ARRIBA + ETIQUETA_ALTO / 2);
+    c.translate(-PIN_LADO / 2, PIN_ARRIBA);
+    c.scale(PIN_LADO / 24, PIN_LADO / 24);
+    c.fillStyle = ROJO;
+    c.fill(PIN);
     c.restore();
   };
-
-  private imagen(c: CanvasRenderingContext2D, texto: string, ratio: number): HTMLCanvasElement {
-    if (ratio !== this.ratioImagenes) {
-      this.imagenes.clear();
-      this.ratioImagenes = ratio;
-    }
-    let imagen = this.imagenes.get(texto);
-    if (imagen) return imagen;
-    const ancho = this.ancho(c, texto);
-    const lado = Math.max(ancho, PIN_LADO) + 2 * MARGEN;
-    const alto = PIN_ARRIBA + PIN_LADO - ETIQUETA_ARRIBA + 2 * MARGEN;
-    // an even width in device pixels keeps the centre on a pixel edge, as the point is drawn
-    imagen = document.createElement('canvas');
-    imagen.width = 2 * Math.ceil((lado * ratio) / 2);
-    imagen.height = Math.ceil(alto * ratio);
-    const d = imagen.getContext('2d')!;
-    d.setTransform(ratio, 0, 0, ratio, imagen.width / 2, (MARGEN - ETIQUETA_ARRIBA) * ratio);
-    d.shadowColor = 'rgba(0, 0, 0, 0.3)';
-    d.shadowBlur = 3 * ratio;
-    d.shadowOffsetY = ratio;
-    d.fillStyle = '#fff';
-    d.beginPath();
-    d.roundRect(-ancho / 2, ETIQUETA_ARRIBA, ancho, ETIQUETA_ALTO, 4);
-    d.fill();
-    d.shadowColor = 'transparent';
-    d.fillStyle = '#000';
-    d.font = FUENTE;
-    d.textAlign = 'center';
-    d.textBaseline = 'middle';
-    d.fillText(texto, 0, ETIQUETA_ARRIBA + ETIQUETA_ALTO / 2);
-    d.translate(-PIN_LADO / 2, PIN_ARRIBA);
-    d.scale(PIN_LADO / 24, PIN_LADO / 24);
-    d.fillStyle = ROJO;
-    d.fill(PIN);
-    this.imagenes.set(texto, imagen);
-    return imagen;
-  }
 
   private readonly alBajar = (evento: PointerEvent): void => {
     this.bajada = [evento.clientX, evento.clientY];
