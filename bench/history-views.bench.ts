@@ -7,6 +7,11 @@ import { entradaEnRango } from '../src/history/range-filter';
 import { AgrupacionReporte } from '../src/history/report-groups';
 import { deUnaVez } from '../src/history/slices';
 import type { EntradaHistorial } from '../src/server/reads';
+import { mapaDe, reporteDe } from '../src/history/background-work';
+import { MapaLluviasState } from '../src/map/mapa-lluvias-state';
+import { ReporteState } from '../src/report/reporte-state';
+import type { DependenciasHistorial } from '../src/history/history-deps';
+import { systemTimers } from '../src/platform/types';
 
 const ENTRADAS = 100_000;
 const LUGARES = 250;
@@ -45,6 +50,38 @@ function historial(): string {
   return JSON.stringify(entradas);
 }
 
+const DEPS: DependenciasHistorial = {
+  fetch: () => Promise.reject(new Error('no network in this bench')),
+  console: { log: () => undefined },
+  clock: { now: () => APERTURA },
+  timers: systemTimers,
+  urlServidor: '',
+};
+
+/**
+ * The screen thread's share: the packed answer (made beforehand, untimed, as the worker would)
+ * becomes markers or cards. Only the screen's part is timed.
+ */
+function enPantalla(lista: EntradaHistorial[], cual: 'mapa' | 'reporte'): () => void {
+  if (cual === 'mapa') {
+    const paquete = structuredClone(mapaDe(lista));
+    return () => {
+      const estado = new MapaLluviasState(
+        {
+          redraw: () => undefined,
+          pedirRango: async () => null,
+          mostrarDrillDown: () => undefined,
+        },
+        DEPS,
+      );
+      estado._filtrar(paquete);
+      estado._crearMarcadores();
+    };
+  }
+  const paquete = structuredClone(reporteDe(lista));
+  return () => new ReporteState({ redraw: () => undefined }, DEPS)._mostrarReporte(paquete);
+}
+
 function mediana(tiempos: number[]): number {
   const orden = [...tiempos].sort((a, b) => a - b);
   return orden[Math.floor(orden.length / 2)]!;
@@ -60,8 +97,12 @@ function medir(texto: string, trabajo: (lista: EntradaHistorial[]) => unknown): 
   const t0 = performance.now();
   const lista = JSON.parse(texto) as EntradaHistorial[];
   const t1 = performance.now();
-  trabajo(lista);
-  return [t1 - t0, performance.now() - t1];
+  const hecho = trabajo(lista);
+  if (typeof hecho !== 'function') return [t1 - t0, performance.now() - t1];
+  // a screen-thread share: only the returned step is timed
+  const t2 = performance.now();
+  (hecho as () => void)();
+  return [t1 - t0, performance.now() - t2];
 }
 
 /**
@@ -77,6 +118,15 @@ export async function run(): Promise<void> {
     // the report reads place and millimetres for its cards; a card decodes its readings when opened
     'summary report (mends + group + totals)': (lista: EntradaHistorial[]) =>
       deUnaVez(new AgrupacionReporte(lista)),
+    // what the history screens do now: the worker's part, then the screen thread's
+    'rain map, worker (decode + mends + dates + pack)': (lista: EntradaHistorial[]) =>
+      mapaDe(lista),
+    'rain map, screen thread (range + group + markers)': (lista: EntradaHistorial[]) =>
+      enPantalla(lista, 'mapa'),
+    'summary report, worker (mends + group + pack)': (lista: EntradaHistorial[]) =>
+      reporteDe(lista),
+    'summary report, screen thread (cards)': (lista: EntradaHistorial[]) =>
+      enPantalla(lista, 'reporte'),
   };
   const parse: number[] = [];
   const resto = new Map<string, number[]>(Object.keys(vistas).map((k) => [k, []]));

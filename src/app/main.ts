@@ -4,6 +4,13 @@
 // index.html already shows the home screen's first look; the app and its stylesheet load after
 // that first paint (the stylesheet before the app runs, so the live screen takes over in place).
 import { crearPlataformaNavegador } from '../platform/browser';
+import { SegundoPlanoNavegador } from '../platform/browser/background';
 
 const { montarApp } = await import('./mount');
-montarApp('#app', crearPlataformaNavegador());
+// the history screens read their long answer on this worker, off the screen's thread
+const segundoPlano = new SegundoPlanoNavegador(
+  () => new Worker(new URL('./history-worker.ts', import.meta.url), { type: 'module' }),
+);
+montarApp('#app', { ...crearPlataformaNavegador(), segundoPlano });
+// loaded once the home screen is up and idle, so a history screen's request leaves at once
+requestIdleCallback(() => segundoPlano.preparar(), { timeout: 5000 });

@@ -1,4 +1,11 @@
-import type { Clock, DebugConsole, FetchFn, Platform, Timers } from '../platform/types';
+import type {
+  Clock,
+  DebugConsole,
+  FetchFn,
+  Platform,
+  SegundoPlano,
+  Timers,
+} from '../platform/types';
 import type { Conexion } from '../server/exchange';
 
 /** What a history screen's state needs from outside. */
@@ -11,6 +18,8 @@ export interface DependenciasHistorial {
   urlServidor: string;
   /** Time limit of the history request; the exchange's default when absent. */
   limiteMs?: number;
+  /** Where the request and its reading run; on the screen's thread when absent. */
+  segundoPlano?: SegundoPlano;
 }
 
 export function conexionDe(deps: DependenciasHistorial): Conexion {
@@ -20,10 +29,11 @@ export function conexionDe(deps: DependenciasHistorial): Conexion {
 
 /** The dependencies of a history screen taken from the app's platform set and build settings. */
 export function dependenciasDe(
-  plataforma: Pick<Platform, 'fetch' | 'console' | 'clock' | 'timers'>,
+  plataforma: Pick<Platform, 'fetch' | 'console' | 'clock' | 'timers' | 'segundoPlano'>,
   urlServidor: string,
 ): DependenciasHistorial {
   return {
+    ...(plataforma.segundoPlano ? { segundoPlano: plataforma.segundoPlano } : {}),
     fetch: plataforma.fetch,
     console: plataforma.console,
     clock: plataforma.clock,

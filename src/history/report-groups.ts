@@ -29,6 +29,11 @@ export class GrupoEntradas {
     return this.posiciones[0] ?? Infinity;
   }
 
+  /** Where its standing entries are in the answer, in list order. */
+  get posicionesEnOrden(): readonly number[] {
+    return this.posiciones;
+  }
+
   agregar(posicion: number, mm: number): void {
     this.posiciones.push(posicion);
     this.mms.push(mm);

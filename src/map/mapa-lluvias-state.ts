@@ -7,11 +7,14 @@ import {
   textoTotal,
   type Lluvia,
 } from '../records';
-import { pedirHistorial } from '../server/reads';
-import { decodificarEntradaMapa } from '../history/decode-map';
-import { agruparPorLugar, decodificarDepurado, sumarMm } from '../history/history-common';
-import { conexionDe, type DependenciasHistorial } from '../history/history-deps';
-import { entradaEnRango } from '../history/range-filter';
+import {
+  LecturasDesempacadas,
+  TAREA_MAPA,
+  ejecutarTarea,
+  type HistorialMapa,
+} from '../history/background-work';
+import type { DependenciasHistorial } from '../history/history-deps';
+import { limitesDeRango } from '../history/range-filter';
 
 const SEMANA_MS = 604_800 * 1000;
 export const PREFIJO_ERROR = '⚠️ Error: ';
@@ -35,11 +38,21 @@ export interface MarcadorLluvias {
   etiqueta: string;
 }
 
+/** A place of the range: its readings (positions in the answer, in list order) and their total. */
+interface GrupoMapa {
+  lugar: string;
+  posiciones: number[];
+  total: number;
+  leidas: Lluvia[] | null;
+}
+
 /** The rain map: the server's history over a range of calendar days, one group per place. */
 export class MapaLluviasState {
   rango: DateRange;
-  registrosFiltrados: Lluvia[] = [];
-  registrosPorLugar = new Map<string, Lluvia[]>();
+  private lecturas: LecturasDesempacadas | null = null;
+  /** Positions of the readings within the range, in answer order. */
+  private dentro: number[] = [];
+  private grupos: GrupoMapa[] = [];
   private cerrado = false;
 
   constructor(
@@ -58,44 +71,82 @@ export class MapaLluviasState {
   /** Fetches the whole history, keeps what lies in `rango` (as it is when the answer arrives). */
   async _cargarPuntos(): Promise<void> {
     try {
-      const resultado = await pedirHistorial(this.deps.urlServidor, conexionDe(this.deps));
+      // the request, its reading and the mends run off the screen's thread where there is one
+      const resultado = await ejecutarTarea<HistorialMapa>(this.deps, TAREA_MAPA);
       if (this.cerrado || resultado.tipo === 'sinLista') return;
       if (resultado.tipo === 'falla') {
         this.deps.console.log(PREFIJO_ERROR + resultado.error);
         return;
       }
-      const filtrados = decodificarDepurado(
-        resultado.lista,
-        decodificarEntradaMapa,
-        entradaEnRango(this.rango),
-      );
-      this.registrosFiltrados = filtrados;
-      this._agruparRegistros(filtrados);
+      this._filtrar(resultado.agrupado);
       this.view.redraw();
     } catch (error) {
       if (!this.cerrado) this.deps.console.log(PREFIJO_ERROR + textoDeError(error));
     }
   }
 
-  _agruparRegistros(registros: readonly Lluvia[]): void {
-    this.registrosPorLugar = agruparPorLugar(registros);
+  /**
+   * The readings within the range's calendar days that carry a location (latitude not 0), grouped
+   * by place in order of first appearance, each total added in list order from 0.0.
+   */
+  _filtrar(historial: HistorialMapa): void {
+    const { desde, hasta } = limitesDeRango(this.rango);
+    const { instantes } = historial;
+    const { numeros, grupoDe } = historial.lecturas;
+    const dentro: number[] = [];
+    const grupos: GrupoMapa[] = [];
+    const grupoDeLugar = new Int32Array(historial.lugares.length).fill(-1);
+    for (let i = 0; i < instantes.length; i++) {
+      const ms = instantes[i]!;
+      if (!(ms > desde && ms < hasta) || numeros[3 * i + 1] === 0) continue;
+      dentro.push(i);
+      const l = grupoDe[i]!;
+      let g = grupoDeLugar[l]!;
+      if (g < 0) {
+        g = grupoDeLugar[l] = grupos.length;
+        grupos.push({ lugar: historial.lugares[l]!, posiciones: [], total: 0.0, leidas: null });
+      }
+      grupos[g]!.posiciones.push(i);
+      grupos[g]!.total += numeros[3 * i]!;
+    }
+    this.lecturas = new LecturasDesempacadas(historial.lugares, historial.lecturas);
+    this.dentro = dentro;
+    this.grupos = grupos;
+  }
+
+  /** The readings within the range, in answer order. */
+  get registrosFiltrados(): Lluvia[] {
+    const lecturas = this.lecturas;
+    return lecturas ? this.dentro.map((i) => lecturas.lectura(i)) : [];
+  }
+
+  /** The readings within the range by place, in order of first appearance. */
+  get registrosPorLugar(): Map<string, Lluvia[]> {
+    return new Map(this.grupos.map((g) => [g.lugar, this.registrosDe(g)]));
+  }
+
+  private registrosDe(grupo: GrupoMapa): Lluvia[] {
+    const lecturas = this.lecturas!;
+    grupo.leidas ??= grupo.posiciones.map((i) => lecturas.lectura(i));
+    return grupo.leidas;
   }
 
   /** One marker per group, in group order, recomputed on every call. */
   _crearMarcadores(): MarcadorLluvias[] {
-    const marcadores: MarcadorLluvias[] = [];
-    for (const [lugar, registros] of this.registrosPorLugar) {
-      const primero = registros[0]!;
-      const total = sumarMm(registros);
-      marcadores.push({
-        lugar,
+    const registrosDe = (grupo: GrupoMapa) => this.registrosDe(grupo);
+    return this.grupos.map((grupo) => {
+      const primero = this.lecturas!.lectura(grupo.posiciones[0]!);
+      return {
+        lugar: grupo.lugar,
         punto: { lat: primero.lat, lon: primero.lon },
-        total,
-        registros,
-        etiqueta: textoTotal(total) + ' mm',
-      });
-    }
-    return marcadores;
+        total: grupo.total,
+        // built when its sheet opens
+        get registros() {
+          return registrosDe(grupo);
+        },
+        etiqueta: textoTotal(grupo.total) + ' mm',
+      };
+    });
   }
 
   _mostrarDrillDown(lugar: string, registros: readonly Lluvia[], total: number): void {

@@ -63,6 +63,15 @@ export interface Clock {
 
 export type UuidSource = () => string;
 
+/**
+ * Runs named work away from the screen's thread (a worker in the browser), so a long answer is
+ * read without stopping the screen. What goes in and comes out is plain, copyable data; a failure
+ * of the work or of its thread rejects.
+ */
+export interface SegundoPlano {
+  ejecutar(tarea: string, datos: unknown): Promise<unknown>;
+}
+
 /** The platform set handed down from the entry point. */
 export interface Platform {
   documents: DocumentsDirectory;
@@ -74,6 +83,8 @@ export interface Platform {
   fetch: FetchFn;
   clock: Clock;
   uuid: UuidSource;
+  /** Where heavy work runs off the screen's thread; absent: it runs on the caller's. */
+  segundoPlano?: SegundoPlano;
   /** The map tile cache and connection state; absent where tiles are not kept. */
   teselas?: DispositivoTeselas;
 }

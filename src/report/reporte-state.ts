@@ -1,9 +1,12 @@
 import { textoDeError } from '../records/error-text';
 import { textoTotal, type Lluvia } from '../records';
-import { pedirHistorial, type EntradaHistorial } from '../server/reads';
-import { conexionDe, type DependenciasHistorial } from '../history/history-deps';
-import { AgrupacionReporte, type GrupoEntradas } from '../history/report-groups';
-import { enTrozos } from '../history/slices';
+import type { DependenciasHistorial } from '../history/history-deps';
+import {
+  LecturasDesempacadas,
+  TAREA_REPORTE,
+  ejecutarTarea,
+  type HistorialAgrupado,
+} from '../history/background-work';
 
 export const PREFIJO_ERROR_REPORTE = '⚠️ Error en reporte: ';
 
@@ -24,7 +27,7 @@ export interface GrupoReporte {
 /** The summary report: the whole history grouped by place, loaded once per opening. */
 export class ReporteState {
   cargando = true;
-  registrosPorLugar = new Map<string, GrupoEntradas>();
+  registrosPorLugar = new Map<string, GrupoReporte>();
   private tarjetas: GrupoReporte[] = [];
   private cerrado = false;
 
@@ -39,10 +42,11 @@ export class ReporteState {
 
   async _fetchDatos(): Promise<void> {
     try {
-      const resultado = await pedirHistorial(this.deps.urlServidor, conexionDe(this.deps));
+      // the request, its reading and the grouping run off the screen's thread where there is one
+      const resultado = await ejecutarTarea<HistorialAgrupado>(this.deps, TAREA_REPORTE);
       if (this.cerrado) return;
       if (resultado.tipo === 'lista') {
-        if (!(await this._procesarReporte(resultado.lista))) return;
+        this._mostrarReporte(resultado.agrupado);
       } else if (resultado.tipo === 'falla') {
         this.deps.console.log(PREFIJO_ERROR_REPORTE + resultado.error);
       }
@@ -54,17 +58,23 @@ export class ReporteState {
     this.view.redraw();
   }
 
-  /**
-   * Groups the answer in slices, so the spinner keeps turning on a long history; false when the
-   * screen closed meanwhile.
-   */
-  async _procesarReporte(entradas: readonly EntradaHistorial[]): Promise<boolean> {
-    const grupos = await enTrozos(new AgrupacionReporte(entradas), this.deps, () => !this.cerrado);
-    if (grupos === undefined || this.cerrado) return false;
-    this.registrosPorLugar = grupos;
-    this.tarjetas = [...grupos.values()].map((g) => tarjetaDe(g));
+  /** The cards of a grouped answer; each builds its readings when it is first opened. */
+  _mostrarReporte(agrupado: HistorialAgrupado): void {
+    const lecturas = new LecturasDesempacadas(agrupado.lugares, agrupado.lecturas);
+    // each group's readings lie together, in group order: group g's start at desde[g]
+    const n = agrupado.lugares.length;
+    const desde = new Uint32Array(n + 1);
+    for (const g of agrupado.lecturas.grupoDe) desde[g + 1] = desde[g + 1]! + 1;
+    for (let g = 0; g < n; g++) desde[g + 1] = desde[g + 1]! + desde[g]!;
+    this.tarjetas = agrupado.lugares.map((lugar, g) =>
+      tarjetaDe(lugar, agrupado.totales[g]!, () =>
+        Array.from({ length: desde[g + 1]! - desde[g]! }, (_, k) =>
+          lecturas.lectura(desde[g]! + k),
+        ),
+      ),
+    );
+    this.registrosPorLugar = new Map(this.tarjetas.map((t) => [t.lugar, t]));
     this.view.redraw();
-    return true;
   }
 
   /** The cards in group order. */
@@ -78,13 +88,15 @@ export class ReporteState {
   }
 }
 
-function tarjetaDe(grupo: GrupoEntradas): GrupoReporte {
+function tarjetaDe(lugar: string, total: number, leer: () => Lluvia[]): GrupoReporte {
+  let leidas: Lluvia[] | null = null;
   return {
-    lugar: grupo.lugar,
+    lugar,
     get registros() {
-      return grupo.registros;
+      leidas ??= leer();
+      return leidas;
     },
-    total: grupo.total,
-    textoTotal: textoTotal(grupo.total) + ' mm',
+    total,
+    textoTotal: textoTotal(total) + ' mm',
   };
 }

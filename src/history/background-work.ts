@@ -1,0 +1,268 @@
+import { ALTA, Lluvia } from '../records';
+import { leerFechaRegistro } from '../records/lenient-date';
+import type { Conexion } from '../server/exchange';
+import { pedirHistorial, type EntradaHistorial } from '../server/reads';
+import { decodificarEntradaMapa } from './decode-map';
+import type { DependenciasHistorial } from './history-deps';
+import { CLAVE, decodificarDepurado, numeroDe, textoOSi } from './history-common';
+import { AgrupacionReporte } from './report-groups';
+import { deUnaVez } from './slices';
+
+/**
+ * The history screens' heavy part (request, JSON reading, mends, grouping) as tasks that can run
+ * away from the screen's thread: plain data in, plain data out. A long history goes back packed
+ * (one text and a few number arrays), since copying 100,000 small objects between threads would
+ * cost the screen about what reading the JSON did.
+ */
+export const TAREA_REPORTE = 'historial/reporte';
+export const TAREA_MAPA = 'historial/mapa';
+
+export interface PedidoHistorial {
+  urlServidor: string;
+  limiteMs?: number;
+}
+
+/** Readings packed: per reading four texts (uuid, device, date, operation) and three numbers. */
+export interface LecturasEmpaquetadas {
+  textos: string;
+  /** End of each text in `textos`, four per reading. */
+  fines: Uint32Array;
+  /** mm, lat, lon per reading. */
+  numeros: Float64Array;
+  /** The group (index into `lugares`) of each reading. */
+  grupoDe: Uint32Array;
+}
+
+/** The report's groups in order of first appearance, each total added in list order from 0.0. */
+export interface HistorialAgrupado {
+  lugares: string[];
+  totales: Float64Array;
+  /** In group order, each group's in list order. */
+  lecturas: LecturasEmpaquetadas;
+}
+
+/** The map's readings; `grupoDe` indexes `lugares`, in order of first appearance. */
+export interface HistorialMapa {
+  lugares: string[];
+  lecturas: LecturasEmpaquetadas;
+  /** The instant of each reading's date text in ms; NaN when it reads as none. */
+  instantes: Float64Array;
+}
+
+export type ResultadoTarea<T> =
+  { tipo: 'lista'; agrupado: T } | { tipo: 'sinLista' } | { tipo: 'falla'; error: string };
+
+type Tarea = (pedido: PedidoHistorial, con: Omit<Conexion, 'limiteMs'>) => Promise<unknown>;
+
+function conexion(pedido: PedidoHistorial, con: Omit<Conexion, 'limiteMs'>): Conexion {
+  return pedido.limiteMs === undefined ? con : { ...con, limiteMs: pedido.limiteMs };
+}
+
+/** The report: every standing reading, grouped by place ("Sin nombre" for none), all "ALTA". */
+export async function tareaReporte(
+  pedido: PedidoHistorial,
+  con: Omit<Conexion, 'limiteMs'>,
+): Promise<ResultadoTarea<HistorialAgrupado>> {
+  const r = await pedirHistorial(pedido.urlServidor, conexion(pedido, con));
+  return r.tipo === 'lista' ? { tipo: 'lista', agrupado: reporteDe(r.lista) } : r;
+}
+
+/** The report's packed groups of an answer's entries. */
+export function reporteDe(entradas: readonly EntradaHistorial[]): HistorialAgrupado {
+  const grupos = deUnaVez(new AgrupacionReporte(entradas));
+  const lugares: string[] = [];
+  const totales: number[] = [];
+  let cuantas = 0;
+  for (const g of grupos.values()) cuantas += g.cuantas;
+  const empaque = new Empaque(cuantas);
+  for (const g of grupos.values()) {
+    const grupo = lugares.push(g.lugar) - 1;
+    totales.push(g.total);
+    // read as decodificarEntradaReporte does, without a record per entry
+    for (const p of g.posicionesEnOrden) {
+      const e = entradas[p]!;
+      empaque.agregarPartes(
+        textoOSi(e[CLAVE.uuid], ''),
+        textoOSi(e[CLAVE.deviceId], ''),
+        textoOSi(e[CLAVE.fecha], ''),
+        ALTA,
+        numeroDe(e[CLAVE.mm]),
+        numeroDe(e[CLAVE.lat]),
+        numeroDe(e[CLAVE.lon]),
+        grupo,
+      );
+    }
+  }
+  return { lugares, totales: Float64Array.from(totales), lecturas: empaque.cerrar() };
+}
+
+/**
+ * The map: every mended reading in answer order, with the instant its date text reads as (NaN for
+ * none). The range is applied by the screen when the answer arrives, with the range then in force.
+ */
+export async function tareaMapa(
+  pedido: PedidoHistorial,
+  con: Omit<Conexion, 'limiteMs'>,
+): Promise<ResultadoTarea<HistorialMapa>> {
+  const r = await pedirHistorial(pedido.urlServidor, conexion(pedido, con));
+  return r.tipo === 'lista' ? { tipo: 'lista', agrupado: mapaDe(r.lista) } : r;
+}
+
+/** The map's packed readings of an answer's entries. */
+export function mapaDe(entradas: readonly EntradaHistorial[]): HistorialMapa {
+  const registros = decodificarDepurado(entradas, decodificarEntradaMapa);
+  const indice = new Map<string, number>();
+  const lugares: string[] = [];
+  const empaque = new Empaque(registros.length);
+  const instantes = new Float64Array(registros.length);
+  const dias = new Map<string, number>(); // many readings share a date text
+  registros.forEach((registro, i) => {
+    let g = indice.get(registro.lugar);
+    if (g === undefined) {
+      g = lugares.push(registro.lugar) - 1;
+      indice.set(registro.lugar, g);
+    }
+    empaque.agregar(registro, g);
+    let ms = dias.get(registro.fecha);
+    if (ms === undefined) {
+      ms = leerFechaRegistro(registro.fecha)?.getTime() ?? NaN;
+      dias.set(registro.fecha, ms);
+    }
+    instantes[i] = ms;
+  });
+  return { lugares, lecturas: empaque.cerrar(), instantes };
+}
+
+/** Every task by name, for whatever runs them (a worker, or the calling thread). */
+export const TAREAS_HISTORIAL: Readonly<Record<string, Tarea>> = {
+  [TAREA_REPORTE]: tareaReporte,
+  [TAREA_MAPA]: tareaMapa,
+};
+
+/** Readings packed one by one into arrays sized once for all of them. */
+class Empaque {
+  private readonly partes: string[] = [];
+  private readonly fines: Uint32Array;
+  private readonly numeros: Float64Array;
+  private readonly grupos: Uint32Array;
+  private n = 0;
+  private largo = 0;
+
+  constructor(cuantas: number) {
+    this.fines = new Uint32Array(4 * cuantas);
+    this.numeros = new Float64Array(3 * cuantas);
+    this.grupos = new Uint32Array(cuantas);
+  }
+
+  agregar(r: Lluvia, grupo: number): void {
+    this.agregarPartes(r.uuid, r.deviceId, r.fecha, r.operacion, r.mm, r.lat, r.lon, grupo);
+  }
+
+  agregarPartes(
+    uuid: string,
+    deviceId: string,
+    fecha: string,
+    operacion: string,
+    mm: number,
+    lat: number,
+    lon: number,
+    grupo: number,
+  ): void {
+    const { partes, fines, numeros, n } = this;
+    partes.push(uuid, deviceId, fecha, operacion);
+    fines[4 * n] = this.largo += uuid.length;
+    fines[4 * n + 1] = this.largo += deviceId.length;
+    fines[4 * n + 2] = this.largo += fecha.length;
+    fines[4 * n + 3] = this.largo += operacion.length;
+    numeros[3 * n] = mm;
+    numeros[3 * n + 1] = lat;
+    numeros[3 * n + 2] = lon;
+    this.grupos[n] = grupo;
+    this.n++;
+  }
+
+  cerrar(): LecturasEmpaquetadas {
+    return {
+      textos: this.partes.join(''),
+      fines: this.fines,
+      numeros: this.numeros,
+      grupoDe: this.grupos,
+    };
+  }
+}
+
+/** The readings of a packed answer, each built as a record only when asked for. */
+export class LecturasDesempacadas {
+  constructor(
+    private readonly lugares: readonly string[],
+    private readonly lecturas: LecturasEmpaquetadas,
+  ) {}
+
+  get cuantas(): number {
+    return this.lecturas.grupoDe.length;
+  }
+
+  /** The `i`-th reading in the packed order. */
+  lectura(i: number): Lluvia {
+    const { textos, fines, numeros, grupoDe } = this.lecturas;
+    const texto = (k: number) => textos.slice(k === 0 ? 0 : fines[k - 1], fines[k]);
+    return new Lluvia(
+      texto(4 * i),
+      texto(4 * i + 1),
+      texto(4 * i + 2),
+      this.lugares[grupoDe[i]!]!,
+      numeros[3 * i]!,
+      numeros[3 * i + 1]!,
+      numeros[3 * i + 2]!,
+      texto(4 * i + 3),
+    );
+  }
+}
+
+type NombreTarea = typeof TAREA_REPORTE | typeof TAREA_MAPA;
+
+/** How long a request sent ahead waits to be taken by the screen it was sent for. */
+const ESPERA_ANTICIPO_MS = 10_000;
+const anticipos = new WeakMap<
+  DependenciasHistorial,
+  Map<NombreTarea, { desde: number; resultado: Promise<unknown> }>
+>();
+
+/**
+ * Sends a history screen's request as the screen is chosen, before its code has loaded: the
+ * screen's first `ejecutarTarea` of that task takes this answer instead of asking again. One not
+ * taken soon is dropped, so no later opening ever shows an old answer.
+ */
+export function anticiparTarea(deps: DependenciasHistorial, tarea: NombreTarea): void {
+  const resultado = correr(deps, tarea);
+  // its failure is the screen's to report, when taken
+  resultado.catch(() => undefined);
+  let porTarea = anticipos.get(deps);
+  if (!porTarea) anticipos.set(deps, (porTarea = new Map()));
+  porTarea.set(tarea, { desde: deps.clock.now().getTime(), resultado });
+}
+
+/** Runs `tarea` where the screen's dependencies say: off the screen's thread, or on it. */
+export async function ejecutarTarea<T>(
+  deps: DependenciasHistorial,
+  tarea: NombreTarea,
+): Promise<ResultadoTarea<T>> {
+  const anticipo = anticipos.get(deps)?.get(tarea);
+  if (anticipo) {
+    anticipos.get(deps)!.delete(tarea);
+    const edad = deps.clock.now().getTime() - anticipo.desde;
+    if (edad >= 0 && edad < ESPERA_ANTICIPO_MS) {
+      return (await anticipo.resultado) as ResultadoTarea<T>;
+    }
+  }
+  return (await correr(deps, tarea)) as ResultadoTarea<T>;
+}
+
+function correr(deps: DependenciasHistorial, tarea: NombreTarea): Promise<unknown> {
+  const { urlServidor, limiteMs } = deps;
+  const pedido: PedidoHistorial =
+    limiteMs === undefined ? { urlServidor } : { urlServidor, limiteMs };
+  return deps.segundoPlano
+    ? deps.segundoPlano.ejecutar(tarea, pedido)
+    : TAREAS_HISTORIAL[tarea]!(pedido, { fetch: deps.fetch, timers: deps.timers });
+}
