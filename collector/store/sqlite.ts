@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { setTimeout as esperar } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import {
   ALTA,
@@ -15,7 +14,7 @@ import { ErrorOperador } from '../operator-error';
 import type { Cambios, FilaCopia, FilaLugar, LecturaEnOrden, LoteCopia } from './almacen';
 import type { ResultadoBaja } from './almacen';
 import { AlmacenBase, DIARIO_RETENIDO, leerDiario } from './base';
-import { BaseNoDisponible } from './errors';
+import { ESPERA_BLOQUEO_MS, conReintento } from './sqlite-lock';
 import { migrar } from './sqlite-schema';
 
 const EN_PIE = `NOT EXISTS (SELECT 1 FROM bajas b WHERE b.uuid = l.uuid AND b.device_id = l.device_id)`;
@@ -110,7 +109,7 @@ export class AlmacenSqlite extends AlmacenBase {
         randomBytes(32),
       );
       db.pragma('busy_timeout = 0');
-      return new AlmacenSqlite(db, op.esperaBloqueo ?? 5000);
+      return new AlmacenSqlite(db, op.esperaBloqueo ?? ESPERA_BLOQUEO_MS);
     } catch (e) {
       db?.close();
       if (e instanceof ErrorOperador) throw e;
@@ -129,21 +128,8 @@ export class AlmacenSqlite extends AlmacenBase {
     return this.conReintento(() => txn.immediate());
   }
 
-  private async conReintento<T>(fn: () => T): Promise<T> {
-    const limite = performance.now() + this.esperaBloqueo;
-    for (let pausa = 1; ; pausa = Math.min(pausa * 2, 50)) {
-      try {
-        return fn();
-      } catch (e) {
-        if (!esBloqueo(e)) throw e;
-        if (performance.now() + pausa > limite) {
-          throw new BaseNoDisponible('La base de datos está bloqueada por otro programa.', {
-            cause: e,
-          });
-        }
-      }
-      await esperar(pausa);
-    }
+  private conReintento<T>(fn: () => T): Promise<T> {
+    return conReintento(fn, this.esperaBloqueo);
   }
 
   private avanzar(seq: number | null): void {
@@ -290,11 +276,6 @@ export class AlmacenSqlite extends AlmacenBase {
   async cerrar(): Promise<void> {
     this.db.close();
   }
-}
-
-function esBloqueo(e: unknown): boolean {
-  const codigo = (e as { code?: unknown }).code;
-  return typeof codigo === 'string' && codigo.startsWith('SQLITE_BUSY');
 }
 
 function ahora(): string {

@@ -46,3 +46,29 @@ describe("the console's tables", () => {
     }
   });
 });
+
+describe("the console's writes while another program holds the lock", () => {
+  it('wait off the event loop, then go through once the lock is gone', async () => {
+    const carpeta = await carpetaTemporal();
+    const ruta = join(carpeta.ruta, 'nimbra.sqlite');
+    const panel = await AlmacenPanelSqlite.abrir(ruta);
+    const otro = new Database(ruta);
+    try {
+      otro.exec('BEGIN IMMEDIATE');
+      let vueltas = 0;
+      const latido = setInterval(() => vueltas++, 5);
+      const alta = panel.agregarOperador('ana', 'hash');
+      await new Promise((listo) => setTimeout(listo, 200));
+      // the event loop kept turning while the write waited
+      expect(vueltas).toBeGreaterThan(10);
+      otro.exec('COMMIT');
+      expect(await alta).toBe(true);
+      clearInterval(latido);
+      expect(await panel.hashDe('ana')).toBe('hash');
+    } finally {
+      otro.close();
+      await panel.cerrar();
+      await carpeta.borrar();
+    }
+  });
+});

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { textoDeError } from '../../../src/records';
 import { ErrorOperador } from '../../operator-error';
 import { DIARIO_RETENIDO } from '../../store/base';
+import { ESPERA_BLOQUEO_MS, conReintento } from '../../store/sqlite-lock';
 import { migrar } from '../../store/sqlite-schema';
 import type {
   AlmacenPanel,
@@ -117,6 +118,12 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
   private constructor(private readonly db: Database.Database) {}
 
   /** Opens the file (creating it and both schemas when missing) and applies the console's steps. */
+  /** Runs `fn` in one write transaction, retried while another connection holds the lock. */
+  private escribir<T>(fn: () => T): Promise<T> {
+    const txn = this.db.transaction(fn);
+    return conReintento(() => txn.immediate(), ESPERA_BLOQUEO_MS);
+  }
+
   static async abrir(ruta: string): Promise<AlmacenPanelSqlite> {
     const completa = resolve(ruta);
     let db: Database.Database | undefined;
@@ -129,6 +136,8 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
       db.pragma('foreign_keys = ON');
       migrar(db);
       migrarPanel(db);
+      // from here on the event loop never waits for a lock: writes retry after a pause instead
+      db.pragma('busy_timeout = 0');
       return new AlmacenPanelSqlite(db);
     } catch (e) {
       db?.close();
@@ -145,16 +154,21 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
   // ---- operators and sessions
 
   async agregarOperador(nombre: string, hash: string): Promise<boolean> {
-    const r = this.db
-      .prepare(
-        'INSERT INTO panel_operadores (nombre, hash, creado) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      )
-      .run(nombre, hash, ahora());
+    const r = await this.escribir(() =>
+      this.db
+        .prepare(
+          'INSERT INTO panel_operadores (nombre, hash, creado) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        )
+        .run(nombre, hash, ahora()),
+    );
     return r.changes > 0;
   }
 
   async quitarOperador(nombre: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM panel_operadores WHERE nombre = ?').run(nombre).changes > 0;
+    const r = await this.escribir(() =>
+      this.db.prepare('DELETE FROM panel_operadores WHERE nombre = ?').run(nombre),
+    );
+    return r.changes > 0;
   }
 
   async operadores(): Promise<Operador[]> {
@@ -172,12 +186,12 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
   }
 
   async crearSesion(hashToken: string, s: Sesion): Promise<void> {
-    this.db.transaction(() => {
+    await this.escribir(() => {
       this.db.prepare('DELETE FROM panel_sesiones WHERE expira <= ?').run(Date.now());
       this.db
         .prepare('INSERT INTO panel_sesiones (hash, operador, expira) VALUES (?, ?, ?)')
         .run(hashToken, s.operador, s.expira);
-    })();
+    });
   }
 
   async sesion(hashToken: string, ahoraMs: number): Promise<Sesion | null> {
@@ -188,11 +202,15 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
   }
 
   async renovarSesion(hashToken: string, expira: number): Promise<void> {
-    this.db.prepare('UPDATE panel_sesiones SET expira = ? WHERE hash = ?').run(expira, hashToken);
+    await this.escribir(() =>
+      this.db.prepare('UPDATE panel_sesiones SET expira = ? WHERE hash = ?').run(expira, hashToken),
+    );
   }
 
   async revocarSesion(hashToken: string): Promise<void> {
-    this.db.prepare('DELETE FROM panel_sesiones WHERE hash = ?').run(hashToken);
+    await this.escribir(() =>
+      this.db.prepare('DELETE FROM panel_sesiones WHERE hash = ?').run(hashToken),
+    );
   }
 
   // ---- readings
@@ -221,7 +239,7 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
         return filas.length;
       });
       for (;;) {
-        const n = lote.immediate();
+        const n = await conReintento(() => lote.immediate(), ESPERA_BLOQUEO_MS);
         if (n < LOTE_FECHAS) return;
         await new Promise((listo) => setImmediate(listo));
       }
@@ -332,7 +350,7 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
   }
 
   async corregir(uuid: string, c: Correccion, operador: string): Promise<ResultadoCambio> {
-    return this.db.transaction((): ResultadoCambio => {
+    return this.escribir((): ResultadoCambio => {
       const leida = this.db
         .prepare('SELECT seq, lugar, mm FROM lecturas WHERE uuid = ?')
         .get(uuid) as { seq: number; lugar: string; mm: number } | undefined;
@@ -353,11 +371,11 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
       this.auditar(operador, 'corregir', uuid, fila, nueva);
       this.avanzarRevision(seq);
       return 'hecho';
-    })();
+    });
   }
 
   async retirar(uuid: string, motivo: string, operador: string): Promise<ResultadoCambio> {
-    return this.db.transaction((): ResultadoCambio => {
+    return this.escribir((): ResultadoCambio => {
       const fila = this.db
         .prepare('SELECT seq, device_id FROM lecturas WHERE uuid = ?')
         .get(uuid) as { seq: number; device_id: string } | undefined;
@@ -375,7 +393,7 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
       this.auditar(operador, 'retirar', uuid, null, { motivo });
       this.avanzarRevision(fila.seq);
       return 'hecho';
-    })();
+    });
   }
 
   // ---- phones
@@ -411,7 +429,7 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
     objeto: string,
     operador: string,
   ): Promise<void> {
-    this.db.transaction(() => {
+    await this.escribir(() => {
       const antes = this.db
         .prepare('SELECT etiqueta FROM panel_etiquetas WHERE device_id = ?')
         .pluck()
@@ -426,7 +444,7 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
           .run(deviceId, etiqueta);
       }
       this.auditar(operador, 'etiquetar', objeto, antes ?? null, etiqueta || null);
-    })();
+    });
   }
 
   // ---- places: the imported list the phones are served, so each change advances the revision
@@ -457,7 +475,7 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
   }
 
   async agregarLugar(l: LugarPanel, operador: string): Promise<ResultadoCambio> {
-    return this.db.transaction((): ResultadoCambio => {
+    return this.escribir((): ResultadoCambio => {
       if (this.lugar(l.nombre)) return 'repetido';
       this.db
         .prepare(
@@ -467,11 +485,11 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
       this.auditar(operador, 'agregar-lugar', l.nombre, null, l);
       this.avanzarRevision(null);
       return 'hecho';
-    })();
+    });
   }
 
   async cambiarLugar(nombre: string, l: LugarPanel, operador: string): Promise<ResultadoCambio> {
-    return this.db.transaction((): ResultadoCambio => {
+    return this.escribir((): ResultadoCambio => {
       const antes = this.lugar(nombre);
       if (!antes) return 'no-existe';
       if (l.nombre !== nombre && this.lugar(l.nombre)) return 'repetido';
@@ -483,22 +501,22 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
       this.auditar(operador, 'cambiar-lugar', nombre, antes, l);
       this.avanzarRevision(null);
       return 'hecho';
-    })();
+    });
   }
 
   async borrarLugar(nombre: string, operador: string): Promise<ResultadoCambio> {
-    return this.db.transaction((): ResultadoCambio => {
+    return this.escribir((): ResultadoCambio => {
       const antes = this.lugar(nombre);
       if (!antes) return 'no-existe';
       this.db.prepare('DELETE FROM lugares WHERE nombre = ?').run(nombre);
       this.auditar(operador, 'borrar-lugar', nombre, antes, null);
       this.avanzarRevision(null);
       return 'hecho';
-    })();
+    });
   }
 
   async reemplazarLugares(lista: readonly LugarPanel[], operador: string): Promise<void> {
-    this.db.transaction(() => {
+    await this.escribir(() => {
       const antes = this.db.prepare('SELECT COUNT(*) FROM lugares').pluck().get();
       this.db.prepare('DELETE FROM lugares').run();
       const poner = this.db.prepare(
@@ -513,7 +531,7 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
         { lugares: lista.length },
       );
       this.avanzarRevision(null);
-    })();
+    });
   }
 
   async auditoria(limite: number, antesDe?: number): Promise<EntradaAuditoria[]> {
