@@ -28,7 +28,7 @@ import type {
 } from './almacen-panel';
 import { SIN_FECHA, claveDeFecha, clavesDeRango, textoDeClave } from './fechas';
 import { migrarPanelPostgres } from './postgres-schema';
-import { MOTIVO_BAJA_TELEFONO, leerCursor } from './sqlite';
+import { aFila, leerCursor, type FilaCruda } from './rows';
 
 const EN_PIE = `NOT EXISTS (SELECT 1 FROM bajas b WHERE b.uuid = l.uuid AND b.device_id = l.device_id)`;
 const LOTE_FECHAS = 5_000;
@@ -40,42 +40,6 @@ const COLUMNAS = `l.seq, l.uuid, l.device_id, l.fecha, l.lugar, l.mm, l.lat, l.l
 const DESDE = `FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq
   LEFT JOIN panel_retiros r ON r.uuid = l.uuid
   LEFT JOIN panel_correcciones c ON c.uuid = l.uuid`;
-
-interface FilaCruda {
-  seq: string;
-  uuid: string;
-  device_id: string;
-  fecha: string;
-  lugar: string;
-  mm: number;
-  lat: number;
-  lon: number;
-  recibida: string;
-  clave: string;
-  retirada: boolean;
-  r_operador: string | null;
-  r_motivo: string | null;
-  c_lugar: string | null;
-  c_mm: number | null;
-}
-
-function aFila(c: FilaCruda): FilaLectura {
-  return {
-    seq: Number(c.seq),
-    uuid: c.uuid,
-    deviceId: c.device_id,
-    fecha: c.fecha,
-    lugar: c.lugar,
-    mm: c.mm,
-    lat: c.lat,
-    lon: c.lon,
-    recibida: c.recibida,
-    retiro: c.retirada
-      ? { operador: c.r_operador, motivo: c.r_motivo ?? MOTIVO_BAJA_TELEFONO }
-      : null,
-    original: c.c_lugar === null ? null : { lugar: c.c_lugar, mm: c.c_mm! },
-  };
-}
 
 /** The WHERE of a filter: the text holds only numbered placeholders, the values go in `params`. */
 function condiciones(filtro: FiltroLecturas, params: unknown[]): string[] {

@@ -23,6 +23,7 @@ import type {
   Telefono,
 } from './almacen-panel';
 import { SIN_FECHA, claveDeFecha, clavesDeRango, textoDeClave } from './fechas';
+import { aFila, leerCursor, type FilaCruda } from './rows';
 import { migrarPanel } from './sqlite-schema';
 
 const RETIRADA = `EXISTS (SELECT 1 FROM bajas b WHERE b.uuid = l.uuid AND b.device_id = l.device_id)`;
@@ -45,44 +46,6 @@ interface Pendiente {
   retirada: number;
 }
 
-interface FilaCruda {
-  seq: number;
-  uuid: string;
-  device_id: string;
-  fecha: string;
-  lugar: string;
-  mm: number;
-  lat: number;
-  lon: number;
-  recibida: string;
-  clave: number;
-  retirada: number;
-  r_operador: string | null;
-  r_motivo: string | null;
-  c_lugar: string | null;
-  c_mm: number | null;
-}
-
-export const MOTIVO_BAJA_TELEFONO = 'Baja desde el teléfono';
-
-function aFila(c: FilaCruda): FilaLectura {
-  return {
-    seq: c.seq,
-    uuid: c.uuid,
-    deviceId: c.device_id,
-    fecha: c.fecha,
-    lugar: c.lugar,
-    mm: c.mm,
-    lat: c.lat,
-    lon: c.lon,
-    recibida: c.recibida,
-    retiro: c.retirada
-      ? { operador: c.r_operador, motivo: c.r_motivo ?? MOTIVO_BAJA_TELEFONO }
-      : null,
-    original: c.c_lugar === null ? null : { lugar: c.c_lugar, mm: c.c_mm! },
-  };
-}
-
 /** The WHERE of a filter: the text holds only placeholders, the values go in `params`. */
 function condiciones(filtro: FiltroLecturas, params: unknown[]): string[] {
   const donde: string[] = [];
@@ -103,12 +66,6 @@ function condiciones(filtro: FiltroLecturas, params: unknown[]): string[] {
   if (estado === 'en-pie') donde.push('f.retirada = 0');
   else if (estado === 'retiradas') donde.push('f.retirada = 1');
   return donde;
-}
-
-export function leerCursor(cursor: string): [number, number] {
-  const m = /^(-?\d{1,13})\.(\d{1,16})$/.exec(cursor);
-  if (!m) throw new RangeError('cursor no válido');
-  return [Number(m[1]), Number(m[2])];
 }
 
 /** The console's data in the collector's SQLite file, through a connection of its own. */
@@ -285,7 +242,7 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
         .all(...params, LOTE_EXPORTAR) as FilaCruda[];
       for (const c of crudas) yield aFila(c);
       if (crudas.length < LOTE_EXPORTAR) return;
-      desde = crudas.at(-1)!.seq;
+      desde = Number(crudas.at(-1)!.seq);
     }
   }
 
