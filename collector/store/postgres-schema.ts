@@ -57,30 +57,51 @@ export const VERSION_ESQUEMA_PG = PASOS.length;
 // any constant of our own: collectors starting together take turns at migrating
 const CERROJO_MIGRACION = 4_711_002;
 
-/** Brings the schema up to date in one transaction, refusing a database newer than this code. */
-export async function migrarPostgres(c: PoolClient): Promise<void> {
+/** What a numbered set of schema steps is kept by. */
+export interface PasosPostgres {
+  pasos: readonly string[];
+  /** The one-row table holding the version applied (a constant of ours, never outside input). */
+  tablaVersion: string;
+  /** The advisory lock under which collectors starting together take turns. */
+  cerrojo: number;
+  /** The refusal when the database is newer than this code. */
+  demasiadoNueva: (actual: number, conocida: number) => string;
+}
+
+/** Applies the steps not applied yet, in one transaction, refusing a database newer than the code. */
+export async function aplicarPasosPostgres(c: PoolClient, op: PasosPostgres): Promise<void> {
+  const conocida = op.pasos.length;
   await c.query('BEGIN');
   try {
-    await c.query('SELECT pg_advisory_xact_lock($1)', [CERROJO_MIGRACION]);
+    await c.query('SELECT pg_advisory_xact_lock($1)', [op.cerrojo]);
     await c.query(
-      `CREATE TABLE IF NOT EXISTS esquema (
+      `CREATE TABLE IF NOT EXISTS ${op.tablaVersion} (
          id      INTEGER PRIMARY KEY CHECK (id = 1),
          version INTEGER NOT NULL
        )`,
     );
-    await c.query('INSERT INTO esquema (id, version) VALUES (1, 0) ON CONFLICT DO NOTHING');
-    const actual = (await c.query('SELECT version FROM esquema WHERE id = 1')).rows[0]
+    await c.query(
+      `INSERT INTO ${op.tablaVersion} (id, version) VALUES (1, 0) ON CONFLICT DO NOTHING`,
+    );
+    const actual = (await c.query(`SELECT version FROM ${op.tablaVersion} WHERE id = 1`)).rows[0]
       .version as number;
-    if (actual > VERSION_ESQUEMA_PG) {
-      throw new ErrorOperador(
-        `La base de datos tiene el esquema ${actual}, más nuevo que el de este programa (${VERSION_ESQUEMA_PG}).`,
-      );
-    }
-    for (let v = actual; v < VERSION_ESQUEMA_PG; v++) await c.query(PASOS[v]);
-    await c.query('UPDATE esquema SET version = $1 WHERE id = 1', [VERSION_ESQUEMA_PG]);
+    if (actual > conocida) throw new ErrorOperador(op.demasiadoNueva(actual, conocida));
+    for (let v = actual; v < conocida; v++) await c.query(op.pasos[v]!);
+    await c.query(`UPDATE ${op.tablaVersion} SET version = $1 WHERE id = 1`, [conocida]);
     await c.query('COMMIT');
   } catch (e) {
     await c.query('ROLLBACK');
     throw e;
   }
+}
+
+/** Brings the schema up to date in one transaction, refusing a database newer than this code. */
+export function migrarPostgres(c: PoolClient): Promise<void> {
+  return aplicarPasosPostgres(c, {
+    pasos: PASOS,
+    tablaVersion: 'esquema',
+    cerrojo: CERROJO_MIGRACION,
+    demasiadoNueva: (actual, conocida) =>
+      `La base de datos tiene el esquema ${actual}, más nuevo que el de este programa (${conocida}).`,
+  });
 }

@@ -1,5 +1,5 @@
 import type { PoolClient } from 'pg';
-import { ErrorOperador } from '../../operator-error';
+import { aplicarPasosPostgres } from '../../store/postgres-schema';
 
 /**
  * The console's schema steps in PostgreSQL, numbered by their place here, kept in a version table
@@ -87,29 +87,12 @@ export const VERSION_PANEL_PG = PASOS.length;
 const CERROJO_MIGRACION = 4_711_003;
 
 /** Brings the console's tables up to date in one transaction; the readings' schema comes first. */
-export async function migrarPanelPostgres(c: PoolClient): Promise<void> {
-  await c.query('BEGIN');
-  try {
-    await c.query('SELECT pg_advisory_xact_lock($1)', [CERROJO_MIGRACION]);
-    await c.query(
-      `CREATE TABLE IF NOT EXISTS panel_version (
-         id      INTEGER PRIMARY KEY CHECK (id = 1),
-         version INTEGER NOT NULL
-       )`,
-    );
-    await c.query('INSERT INTO panel_version (id, version) VALUES (1, 0) ON CONFLICT DO NOTHING');
-    const actual = (await c.query('SELECT version FROM panel_version WHERE id = 1')).rows[0]
-      .version as number;
-    if (actual > VERSION_PANEL_PG) {
-      throw new ErrorOperador(
-        `Las tablas de la consola tienen la versión ${actual}, más nueva que la de este programa (${VERSION_PANEL_PG}).`,
-      );
-    }
-    for (let v = actual; v < VERSION_PANEL_PG; v++) await c.query(PASOS[v]!);
-    await c.query('UPDATE panel_version SET version = $1 WHERE id = 1', [VERSION_PANEL_PG]);
-    await c.query('COMMIT');
-  } catch (e) {
-    await c.query('ROLLBACK');
-    throw e;
-  }
+export function migrarPanelPostgres(c: PoolClient): Promise<void> {
+  return aplicarPasosPostgres(c, {
+    pasos: PASOS,
+    tablaVersion: 'panel_version',
+    cerrojo: CERROJO_MIGRACION,
+    demasiadoNueva: (actual, conocida) =>
+      `Las tablas de la consola tienen la versión ${actual}, más nueva que la de este programa (${conocida}).`,
+  });
 }
