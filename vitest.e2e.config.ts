@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 180_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // a loaded machine draws a real browser slowly: give every polled look a few seconds
+    expect: { poll: { timeout: 5_000 } },
   },
 });

@@ -36,13 +36,20 @@ async function abrirPickerEnLugar(page: Page): Promise<void> {
   const sugerencia = page
     .locator('.lista-sugerencias .v-list-item')
     .filter({ hasText: LUGAR.nombre });
-  // the suggestions are worked out as one types: type again until the place list has loaded
+  // the suggestions are worked out as one types: type again until the place list has loaded,
+  // giving the list's menu time to open after each try
   await expect
-    .poll(async () => {
-      await page.getByLabel('Lugar / Lote').fill('');
-      await page.getByLabel('Lugar / Lote').fill('Lote N');
-      return sugerencia.isVisible();
-    })
+    .poll(
+      async () => {
+        await page.getByLabel('Lugar / Lote').fill('');
+        await page.getByLabel('Lugar / Lote').fill('Lote N');
+        return sugerencia
+          .waitFor({ state: 'visible', timeout: 2_000 })
+          .then(() => true)
+          .catch(() => false);
+      },
+      { timeout: 20_000 },
+    )
     .toBe(true);
   await sugerencia.tap();
   await expect
