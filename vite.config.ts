@@ -10,6 +10,9 @@ import {
 
 import { COLOR_BARRA as COLOR_TITULO } from './src/app/theme';
 
+// unset means the collector's own tiles: the console's page is then built with an empty address
+process.env.VITE_TILE_SERVER ??= '';
+
 export default defineConfig({
   base: './',
   plugins: [

@@ -175,6 +175,20 @@ describe('the office console in Chromium', () => {
     await page.getByText('Lugares', { exact: true }).click();
     await page.getByText('Aprendidos de las lecturas').waitFor();
     expect(await page.locator('[data-prueba="importados"]').textContent()).not.toContain('Intruso');
+
+    // the place dialog's small map draws from this collector's tiles, never from elsewhere
+    const teselas: Array<{ url: string; status: number }> = [];
+    page.on('response', (r) => {
+      if (/\/\d+\/\d+\/\d+\.png$/.test(new URL(r.url()).pathname))
+        teselas.push({ url: r.url(), status: r.status() });
+    });
+    await page.getByRole('button', { name: 'Agregar lugar' }).click();
+    await page.locator('[data-prueba="mapa-lugar"] canvas').first().waitFor();
+    await expect.poll(() => teselas.length).toBeGreaterThan(0);
+    expect(teselas.filter((t) => !t.url.startsWith(`${entorno.url}/`) || t.status !== 200)).toEqual(
+      [],
+    );
+    await page.getByRole('button', { name: 'Cancelar' }).click();
   });
 
   it('signing out ends the session on the collector', async () => {

@@ -9,6 +9,7 @@ import { AlmacenSqlite } from '../store/sqlite';
 import { campos, carpetaTemporal, codificar, enviar, historial, pedir, volcado } from '../testing';
 import { consolaOficina } from '.';
 import { DURACION_SESION } from './auth';
+import { origenTeselas, politicaDeContenido } from './page';
 import { hashearClave } from './passwords';
 import { AlmacenPanelSqlite } from './store/sqlite';
 
@@ -452,4 +453,18 @@ describe('the console page', () => {
     const sin = await pedir(s.url, '/panel/');
     expect(sin.texto).toContain('npm run collector -- add-operator NOMBRE');
   });
+
+  it.each([
+    ['', null],
+    ['%VITE_TILE_SERVER%', null],
+    ['javascript:alert(1)', null],
+    ['http://127.0.0.1:8090/teselas/', 'http://127.0.0.1:8090'],
+  ])(
+    "lets the small map draw from the build's tile server %j, else only from here",
+    (dado, origen) => {
+      const o = origenTeselas(`<meta name="nimbra-teselas" content="${dado}" />`);
+      expect(o).toBe(origen);
+      expect(politicaDeContenido(o)).toContain(`img-src 'self' data: blob:${o ? ` ${o}` : ''};`);
+    },
+  );
 });

@@ -4,16 +4,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AlmacenPanel } from './store';
 
 export const RUTA_PAGINA = '/panel/';
-const TESELAS_POR_DEFECTO = 'https://tile.openstreetmap.org';
-
 /** The page's policy: its own scripts only, never framed, the referrer kept to this origin. */
-export function politicaDeContenido(teselas: string): string {
+export function politicaDeContenido(teselas: string | null): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     // the toolkit writes its theme into a style element
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${teselas}`,
+    ['img-src', "'self'", 'data:', 'blob:', ...(teselas ? [teselas] : [])].join(' '),
     "connect-src 'self'",
     "font-src 'self' data:",
     "object-src 'none'",
@@ -23,16 +21,18 @@ export function politicaDeContenido(teselas: string): string {
   ].join('; ');
 }
 
-/** The tile origin the build wrote into the page, so the policy lets the small map draw. */
-function origenTeselas(html: string): string {
-  const m = /<meta name="nimbra-teselas" content="([^"]*)"/.exec(html);
+/**
+ * The tile origin the build wrote into the page, so the policy lets the small map draw; none when
+ * the tiles come from this collector (the default), which 'self' already allows.
+ */
+export function origenTeselas(html: string): string | null {
+  const escrito = /<meta name="nimbra-teselas" content="([^"]*)"/.exec(html)?.[1] ?? '';
   try {
-    const u = new URL(m?.[1] ?? TESELAS_POR_DEFECTO);
-    if (u.protocol === 'https:' || u.protocol === 'http:') return u.origin;
+    const u = new URL(escrito);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
   } catch {
-    return TESELAS_POR_DEFECTO;
+    return null;
   }
-  return TESELAS_POR_DEFECTO;
 }
 
 const escapar = (t: string) =>
