@@ -36,7 +36,10 @@ export class BancoTelefono {
     const stub = await iniciarTileStub();
     const app = join(carpeta, 'app');
     process.env.VITE_TILE_SERVER = stub.url;
-    await build({ logLevel: 'warn', build: { outDir: app, emptyOutDir: true } });
+    await build({
+      logLevel: 'warn',
+      build: { outDir: app, emptyOutDir: true, minify: process.env.BENCH_MINIFY !== '0' },
+    });
     return new BancoTelefono(carpeta, app, await lanzarChromium(), stub);
   }
 
