@@ -38,7 +38,12 @@ export class BancoTelefono {
     process.env.VITE_TILE_SERVER = stub.url;
     await build({
       logLevel: 'warn',
-      build: { outDir: app, emptyOutDir: true, minify: process.env.BENCH_MINIFY !== '0' },
+      build: {
+        outDir: app,
+        emptyOutDir: true,
+        // BENCH_MINIFY=0 keeps the names readable for the profiler
+        ...(process.env.BENCH_MINIFY === '0' ? { minify: false } : {}),
+      },
     });
     return new BancoTelefono(carpeta, app, await lanzarChromium(), stub);
   }
