@@ -152,13 +152,9 @@ export const TAREAS_HISTORIAL: Readonly<Record<string, Tarea>> = {
   [TAREA_MAPA]: tareaMapa,
 };
 
-/**
- * Readings packed one by one into arrays sized once for all of them. The texts are added to one
- * string as they come: cheaper than keeping every piece for a join, and flattened once, when the
- * answer is copied to the screen's thread.
- */
+/** Readings packed one by one into arrays sized once for all of them. */
 class Empaque {
-  private textos = '';
+  private readonly partes: string[] = [];
   private readonly fines: Uint32Array;
   private readonly numeros: Float64Array;
   private readonly grupos: Uint32Array;
@@ -185,11 +181,8 @@ class Empaque {
     lon: number,
     grupo: number,
   ): void {
-    const { fines, numeros, n } = this;
-    this.textos += uuid;
-    this.textos += deviceId;
-    this.textos += fecha;
-    this.textos += operacion;
+    const { partes, fines, numeros, n } = this;
+    partes.push(uuid, deviceId, fecha, operacion);
     fines[4 * n] = this.largo += uuid.length;
     fines[4 * n + 1] = this.largo += deviceId.length;
     fines[4 * n + 2] = this.largo += fecha.length;
@@ -203,7 +196,7 @@ class Empaque {
 
   cerrar(): LecturasEmpaquetadas {
     return {
-      textos: this.textos,
+      textos: this.partes.join(''),
       fines: this.fines,
       numeros: this.numeros,
       grupoDe: this.grupos,
