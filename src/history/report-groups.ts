@@ -93,7 +93,7 @@ export class AgrupacionReporte implements Trabajo<Map<string, GrupoEntradas>> {
     const { entradas, vistos } = this;
     const hasta = Math.min(entradas.length, this.i + PASO);
     if (!this.retirosVistos) {
-      // a withdrawal takes out every entry of its uuid, itself included
+      // a withdrawal takes out every entry of its uuid, itself included; only a text reads as one
       for (let i = this.i; i < hasta; i++) {
         const entrada = entradas[i]!;
         if (entrada[OPERACION] !== RETIRO) continue;
