@@ -118,13 +118,15 @@ export async function run(): Promise<void> {
     // the report reads place and millimetres for its cards; a card decodes its readings when opened
     'summary report (mends + group + totals)': (lista: EntradaHistorial[]) =>
       deUnaVez(new AgrupacionReporte(lista)),
-    // what the history screens do now: the worker's part, then the screen thread's
-    'rain map, worker (decode + mends + dates + pack)': (lista: EntradaHistorial[]) =>
-      mapaDe(lista),
+    // what the history screens do now: the worker's part, then the screen thread's. The worker's
+    // answer is timed up to its copy, as posting it to the screen would make: a packing that
+    // leaves work for the copy (a text still in pieces) pays for it here.
+    'rain map, worker (decode + mends + dates + pack + copy)': (lista: EntradaHistorial[]) =>
+      structuredClone(mapaDe(lista)),
     'rain map, screen thread (range + group + markers)': (lista: EntradaHistorial[]) =>
       enPantalla(lista, 'mapa'),
-    'summary report, worker (mends + group + pack)': (lista: EntradaHistorial[]) =>
-      reporteDe(lista),
+    'summary report, worker (mends + group + pack + copy)': (lista: EntradaHistorial[]) =>
+      structuredClone(reporteDe(lista)),
     'summary report, screen thread (cards)': (lista: EntradaHistorial[]) =>
       enPantalla(lista, 'reporte'),
   };

@@ -45,7 +45,9 @@ function resumen(perfil: Perfil, tarea?: { ts: number; dur?: number }): void {
   }
   const total = [...porFuncion.values()].reduce((a, b) => a + b, 0);
   console.log(`profiled ${total.toFixed(0)} ms`);
-  for (const [k, ms] of [...porFuncion].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+  for (const [k, ms] of [...porFuncion]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, Number(process.env.PERFIL_LINEAS ?? 30))) {
     console.log(`${ms.toFixed(1).padStart(8)} ms  ${k}`);
   }
 }
@@ -124,7 +126,7 @@ function tareasLargas(eventos: TraceEvent[]): TraceEvent[] {
       console.log(`${ms.toFixed(1).padStart(8)} ms  ${k}`);
     }
   }
-  return tareas.filter((t) => t.dur! > 80_000);
+  return tareas.filter((t) => t.dur! > Number(process.env.PERFIL_DESDE_MS ?? 80) * 1000);
 }
 
 const banco = await BancoTelefono.iniciar();

@@ -36,7 +36,15 @@ export class BancoTelefono {
     const stub = await iniciarTileStub();
     const app = join(carpeta, 'app');
     process.env.VITE_TILE_SERVER = stub.url;
-    await build({ logLevel: 'warn', build: { outDir: app, emptyOutDir: true } });
+    await build({
+      logLevel: 'warn',
+      build: {
+        outDir: app,
+        emptyOutDir: true,
+        // BENCH_MINIFY=0 keeps the names readable for the profiler
+        ...(process.env.BENCH_MINIFY === '0' ? { minify: false } : {}),
+      },
+    });
     return new BancoTelefono(carpeta, app, await lanzarChromium(), stub);
   }
 

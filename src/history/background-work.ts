@@ -37,7 +37,7 @@ export interface LecturasEmpaquetadas {
 export interface HistorialAgrupado {
   lugares: string[];
   totales: Float64Array;
-  /** In group order, each group's in list order. */
+  /** The standing readings in list order; `grupoDe` names each one's group. */
   lecturas: LecturasEmpaquetadas;
 }
 
@@ -69,32 +69,45 @@ export async function tareaReporte(
 
 /** The report's packed groups of an answer's entries. */
 export function reporteDe(entradas: readonly EntradaHistorial[]): HistorialAgrupado {
-  const grupos = deUnaVez(new AgrupacionReporte(entradas));
+  const agrupacion = new AgrupacionReporte(entradas);
+  const grupos = deUnaVez(agrupacion);
   const lugares: string[] = [];
-  const totales: number[] = [];
+  const totales = new Float64Array(grupos.size);
   let cuantas = 0;
-  for (const g of grupos.values()) cuantas += g.cuantas;
-  const empaque = new Empaque(cuantas);
   for (const g of grupos.values()) {
-    const grupo = lugares.push(g.lugar) - 1;
-    totales.push(g.total);
-    // read as decodificarEntradaReporte does, without a record per entry
-    for (const p of g.posicionesEnOrden) {
-      const e = entradas[p]!;
-      empaque.agregarPartes(
-        textoOSi(e[CLAVE.uuid], ''),
-        textoOSi(e[CLAVE.deviceId], ''),
-        textoOSi(e[CLAVE.fecha], ''),
-        ALTA,
-        numeroDe(e[CLAVE.mm]),
-        numeroDe(e[CLAVE.lat]),
-        numeroDe(e[CLAVE.lon]),
-        grupo,
-      );
-    }
+    totales[lugares.push(g.lugar) - 1] = g.total;
+    cuantas += g.cuantas;
   }
-  return { lugares, totales: Float64Array.from(totales), lecturas: empaque.cerrar() };
+  const empaque = new Empaque(cuantas);
+  const { grupoDeEntrada } = agrupacion;
+  // in answer order, as the entries lie in memory; read as decodificarEntradaReporte does,
+  // without a record per entry
+  for (let i = 0; i < entradas.length; i++) {
+    const grupo = grupoDeEntrada[i]!;
+    if (grupo < 0) continue;
+    const e = entradas[i]!;
+    empaque.agregarPartes(
+      texto(e[UUID]),
+      texto(e[DISPOSITIVO]),
+      texto(e[FECHA]),
+      ALTA,
+      numeroDe(e[MM]),
+      numeroDe(e[LAT]),
+      numeroDe(e[LON]),
+      grupo,
+    );
+  }
+  return { lugares, totales, lecturas: empaque.cerrar() };
 }
+
+// Read once: the report packs every standing entry under these keys.
+const UUID = CLAVE.uuid;
+const DISPOSITIVO = CLAVE.deviceId;
+const FECHA = CLAVE.fecha;
+const MM = CLAVE.mm;
+const LAT = CLAVE.lat;
+const LON = CLAVE.lon;
+const texto = (v: unknown): string => (typeof v === 'string' ? v : textoOSi(v, ''));
 
 /**
  * The map: every mended reading in answer order, with the instant its date text reads as (NaN for

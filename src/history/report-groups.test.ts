@@ -3,6 +3,8 @@ import { entrada } from '../testing/history';
 import { systemTimers } from '../platform/types';
 import { decodificarEntradaReporte } from './decode-report';
 import { agruparPorLugar, decodificarDepurado, sumarMm } from './history-common';
+import { ReporteState } from '../report/reporte-state';
+import { reporteDe } from './background-work';
 import { AgrupacionReporte } from './report-groups';
 import { deUnaVez, enTrozos } from './slices';
 
@@ -35,6 +37,12 @@ describe("report's groups from the raw answer", () => {
       expect(grupo.total).toBe(sumarMm(registros));
       expect(grupo.registros).toEqual(registros);
     }
+    // and packed for the screen's thread, read back card by card
+    const estado = new ReporteState({ redraw: () => undefined }, {} as never);
+    estado._mostrarReporte(structuredClone(reporteDe(lista)));
+    expect(estado.grupos().map((g) => [g.lugar, g.total, g.registros])).toEqual(
+      [...esperado].map(([lugar, registros]) => [lugar, sumarMm(registros), registros]),
+    );
   });
 
   it.each([

@@ -1,57 +1,64 @@
-import type { Lluvia } from '../records';
+import { BAJA, type Lluvia } from '../records';
 import type { EntradaHistorial } from '../server/reads';
 import { decodificarEntradaReporte, SIN_NOMBRE } from './decode-report';
-import { CLAVE, esRetiro, numeroDe, textoOSi, uuidDe } from './history-common';
+import { CLAVE, numeroDe, textoOSi } from './history-common';
 import type { Trabajo } from './slices';
 import { IndiceUuids } from './uuid-index';
 
 /** Entries per step: a step is the smallest piece the work may be cut into. */
 const PASO = 1024;
 
+// Read once: every entry of a long history is looked at under these keys.
+const UUID = CLAVE.uuid;
+const OPERACION = CLAVE.operacion;
+const LUGAR = CLAVE.lugar;
+const MM = CLAVE.mm;
+const RETIRO = BAJA;
+
+/** The uuid text of a raw value: most are strings already. */
+const uuidDeValor = (v: unknown): string => (typeof v === 'string' ? v : textoOSi(v, ''));
+
 /** One place of the report: where its standing entries are in the answer, and their total. */
 export class GrupoEntradas {
   total = 0.0;
-  private posiciones: number[] = [];
-  private mms: number[] = [];
+  private n = 0;
+  private ultima = -1;
   private leidas: Lluvia[] | null = null;
 
   constructor(
     readonly lugar: string,
+    /** Its place among the groups, in order of first appearance. */
+    readonly numero: number,
+    /** Where in the answer its first entry stands. */
+    readonly primera: number,
     private readonly respuesta: readonly EntradaHistorial[],
+    /** The answer's position of the next standing entry of the same place, per position. */
+    private readonly siguiente: Int32Array,
   ) {}
 
   get cuantas(): number {
-    return this.posiciones.length;
-  }
-
-  /** Where in the answer its first entry stands. */
-  get primera(): number {
-    return this.posiciones[0] ?? Infinity;
+    return this.n;
   }
 
   /** Where its standing entries are in the answer, in list order. */
   get posicionesEnOrden(): readonly number[] {
-    return this.posiciones;
+    const posiciones = new Array<number>(this.n);
+    for (let p = this.primera, k = 0; k < this.n; p = this.siguiente[p]!, k++) posiciones[k] = p;
+    return posiciones;
   }
 
   agregar(posicion: number, mm: number): void {
-    this.posiciones.push(posicion);
-    this.mms.push(mm);
+    if (this.ultima >= 0) this.siguiente[this.ultima] = posicion;
+    this.ultima = posicion;
+    this.n++;
     this.total += mm;
-  }
-
-  /** Takes out the entries at the marked positions; the total is added again in list order. */
-  quitar(fuera: Uint8Array): void {
-    const { posiciones, mms } = this;
-    [this.posiciones, this.mms, this.total] = [[], [], 0.0];
-    for (let i = 0; i < posiciones.length; i++) {
-      if (fuera[posiciones[i]!] === 0) this.agregar(posiciones[i]!, mms[i]!);
-    }
   }
 
   /** The readings, decoded on first use: a closed card never builds them. */
   get registros(): readonly Lluvia[] {
-    this.leidas ??= this.posiciones.map((p) => decodificarEntradaReporte(this.respuesta[p]!));
+    this.leidas ??= this.posicionesEnOrden.map((p) =>
+      decodificarEntradaReporte(this.respuesta[p]!),
+    );
     return this.leidas;
   }
 }
@@ -61,70 +68,63 @@ export class GrupoEntradas {
  * through `decodificarDepurado` and grouping the records: withdrawn uuids out with their
  * withdrawals, a repeated uuid counts once, entries without uuid always count; groups by place as
  * written, in order of first appearance, each total added in list order from 0.0.
- * A long history costs by the entries it touches, so one pass reads only uuid, operation, place and
- * millimetres; withdrawals found on the way are taken out at the end, and a group's readings
- * become records when its card opens. Runs step by step (`enTrozos`) or at once (`deUnaVez`).
+ * A long history costs by the entries it touches: a first pass looks only at the operation (and
+ * the uuid of a withdrawal), so the second meets each withdrawn uuid as already seen and leaves it
+ * out, and no group is ever built again; a group's readings become records when its card opens.
+ * Runs step by step (`enTrozos`) or at once (`deUnaVez`).
  */
 export class AgrupacionReporte implements Trabajo<Map<string, GrupoEntradas>> {
   private i = 0;
-  private readonly retirados: string[] = [];
+  private retirosVistos = false;
   private readonly vistos: IndiceUuids;
-  private grupos = new Map<string, GrupoEntradas>();
+  private readonly siguiente: Int32Array;
+  /** The group number of each entry of the answer; -1 for one that does not count. */
+  readonly grupoDeEntrada: Int32Array;
+  private readonly grupos = new Map<string, GrupoEntradas>();
+  private readonly porNumero: GrupoEntradas[] = [];
 
   constructor(private readonly entradas: readonly EntradaHistorial[]) {
     this.vistos = new IndiceUuids(entradas.length);
+    this.siguiente = new Int32Array(entradas.length);
+    this.grupoDeEntrada = new Int32Array(entradas.length).fill(-1);
   }
 
   avanzar(): boolean {
-    const { entradas, retirados, vistos, grupos } = this;
+    const { entradas, vistos } = this;
     const hasta = Math.min(entradas.length, this.i + PASO);
+    if (!this.retirosVistos) {
+      // a withdrawal takes out every entry of its uuid, itself included; only a text reads as one
+      for (let i = this.i; i < hasta; i++) {
+        const entrada = entradas[i]!;
+        if (entrada[OPERACION] !== RETIRO) continue;
+        const uuid = uuidDeValor(entrada[UUID]);
+        if (uuid !== '') vistos.agregar(uuid);
+      }
+      this.i = hasta;
+      if (hasta === entradas.length) [this.retirosVistos, this.i] = [true, 0];
+      return false;
+    }
+    const { grupos, grupoDeEntrada, porNumero } = this;
     for (let i = this.i; i < hasta; i++) {
       const entrada = entradas[i]!;
-      const uuid = uuidDe(entrada);
-      if (uuid !== '') {
-        // a withdrawal takes out every entry of its uuid, itself included
-        if (esRetiro(entrada)) {
-          retirados.push(uuid);
-          continue;
-        }
-        if (!vistos.agregar(uuid, i)) continue;
-      }
-      const lugar = textoOSi(entrada[CLAVE.lugar], SIN_NOMBRE);
+      const uuid = uuidDeValor(entrada[UUID]);
+      if (uuid !== '' && !vistos.agregar(uuid)) continue;
+      const v = entrada[LUGAR];
+      const lugar = typeof v === 'string' ? v : textoOSi(v, SIN_NOMBRE);
       let grupo = grupos.get(lugar);
       if (grupo === undefined) {
-        grupo = new GrupoEntradas(lugar, entradas);
+        grupo = new GrupoEntradas(lugar, porNumero.length, i, entradas, this.siguiente);
         grupos.set(lugar, grupo);
+        porNumero.push(grupo);
       }
-      grupo.agregar(i, numeroDe(entrada[CLAVE.mm]));
+      grupoDeEntrada[i] = grupo.numero;
+      grupo.agregar(i, numeroDe(entrada[MM]));
     }
     this.i = hasta;
-    if (hasta < entradas.length) return false;
-    if (retirados.length > 0) this.quitarRetirados();
-    return true;
+    return hasta === entradas.length;
   }
 
   get resultado(): Map<string, GrupoEntradas> {
     return this.grupos;
-  }
-
-  /** Only the first entry of a uuid was counted, so that is the one each withdrawal takes out. */
-  private quitarRetirados(): void {
-    const fuera = new Uint8Array(this.entradas.length);
-    const tocados = new Set<string>();
-    for (const uuid of this.retirados) {
-      const p = this.vistos.posicionDe(uuid);
-      if (p < 0 || fuera[p] === 1) continue;
-      fuera[p] = 1;
-      tocados.add(textoOSi(this.entradas[p]![CLAVE.lugar], SIN_NOMBRE));
-    }
-    if (tocados.size === 0) return;
-    const quedan: GrupoEntradas[] = [];
-    for (const grupo of this.grupos.values()) {
-      if (tocados.has(grupo.lugar)) grupo.quitar(fuera);
-      if (grupo.cuantas > 0) quedan.push(grupo);
-    }
-    // a place whose first entries were withdrawn appears where its first standing one is
-    quedan.sort((a, b) => a.primera - b.primera);
-    this.grupos = new Map(quedan.map((g) => [g.lugar, g]));
   }
 }

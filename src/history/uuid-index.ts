@@ -1,5 +1,5 @@
 /**
- * The uuids of one history answer and where each was first seen: an open-addressing table sized
+ * The uuids seen in one history answer: an open-addressing table sized
  * once for the whole answer. A long history pays for every uuid it looks at, and a `Set` of fresh
  * strings hashes each whole text and grows step by step; here the hash takes the last characters
  * (where uuids differ) and equal texts are still compared whole.
@@ -8,7 +8,6 @@ export class IndiceUuids {
   private readonly tabla: Int32Array; // slot → 1 + the uuid's number in `uuids`; 0 is free
   private readonly mascara: number;
   private readonly uuids: string[] = [];
-  private readonly posiciones: number[] = [];
 
   constructor(cuantos: number) {
     let lado = 16;
@@ -17,20 +16,12 @@ export class IndiceUuids {
     this.mascara = lado - 1;
   }
 
-  /** Notes `uuid` first seen at `posicion`; false when it was already there. */
-  agregar(uuid: string, posicion: number): boolean {
+  /** Notes `uuid`; false when it was already there. */
+  agregar(uuid: string): boolean {
     const s = this.hueco(uuid);
     if (this.tabla[s] !== 0) return false;
-    this.uuids.push(uuid);
-    this.posiciones.push(posicion);
-    this.tabla[s] = this.uuids.length;
+    this.tabla[s] = this.uuids.push(uuid);
     return true;
-  }
-
-  /** Where `uuid` was first seen; -1 when never. */
-  posicionDe(uuid: string): number {
-    const n = this.tabla[this.hueco(uuid)]!;
-    return n === 0 ? -1 : this.posiciones[n - 1]!;
   }
 
   /** The slot holding `uuid`, or the free one where it would go. */

@@ -61,15 +61,19 @@ export class ReporteState {
   /** The cards of a grouped answer; each builds its readings when it is first opened. */
   _mostrarReporte(agrupado: HistorialAgrupado): void {
     const lecturas = new LecturasDesempacadas(agrupado.lugares, agrupado.lecturas);
-    // each group's readings lie together, in group order: group g's start at desde[g]
+    // group g's readings, in list order, are orden[desde[g]] … orden[desde[g + 1] - 1]
+    const { grupoDe } = agrupado.lecturas;
     const n = agrupado.lugares.length;
     const desde = new Uint32Array(n + 1);
-    for (const g of agrupado.lecturas.grupoDe) desde[g + 1] = desde[g + 1]! + 1;
+    for (let i = 0; i < grupoDe.length; i++) desde[grupoDe[i]! + 1]++;
     for (let g = 0; g < n; g++) desde[g + 1] = desde[g + 1]! + desde[g]!;
+    const orden = new Uint32Array(grupoDe.length);
+    const siguiente = desde.slice(0, n);
+    for (let i = 0; i < grupoDe.length; i++) orden[siguiente[grupoDe[i]!]!++] = i;
     this.tarjetas = agrupado.lugares.map((lugar, g) =>
       tarjetaDe(lugar, agrupado.totales[g]!, () =>
         Array.from({ length: desde[g + 1]! - desde[g]! }, (_, k) =>
-          lecturas.lectura(desde[g]! + k),
+          lecturas.lectura(orden[desde[g]! + k]!),
         ),
       ),
     );
