@@ -74,6 +74,8 @@ export class CapaMarcadores {
       visible: false,
     });
     this.directa = new VectorLayer({ source: this.fuente, renderOrder, style });
+    this.directa.on('postrender', this.alDibujar);
+    this.capa.on('postrender', this.alDibujar);
     mapa.addLayer(this.directa);
     mapa.addLayer(this.capa);
     // The page's own click, not the map's: a sheet opened at the map's pointerup would take the
@@ -103,6 +105,15 @@ export class CapaMarcadores {
       this.mapa.once('postrender', () => enReposo(this.alHacerImagen));
     }
   }
+
+  /**
+   * How many markers the canvas holds, on the map's element ("data-marcadores-dibujados"): the
+   * hidden buttons may be there a frame before the markers are drawn, and tools that wait for
+   * the markers to show need to know.
+   */
+  private readonly alDibujar = (): void => {
+    this.visor.dataset.marcadoresDibujados = String(this.fuente.getFeatures().length);
+  };
 
   /** From now on the markers are drawn on the picture that pans move. */
   private readonly alHacerImagen = (): void => {
