@@ -151,11 +151,18 @@ export function parseEnPagina(page: Page): Promise<number> {
 
 /**
  * Installs, in the page, a watch that notes when a tap on `texto` happens and when `selector`
- * first matches `cuantos` elements (after the frame that shows them), plus every long task.
+ * first matches `cuantos` elements and `tambien` (when given) matches one (after the frame that
+ * shows them), plus every long task.
  */
-export async function vigilar(page: Page, texto: string, selector: string, cuantos: number) {
+export async function vigilar(
+  page: Page,
+  texto: string,
+  selector: string,
+  cuantos: number,
+  tambien = '',
+) {
   await page.evaluate(
-    ({ texto, selector, cuantos }) => {
+    ({ texto, selector, cuantos, tambien }) => {
       const w = window as unknown as Record<string, unknown>;
       const largas: number[] = [];
       w.__largas = largas;
@@ -178,7 +185,10 @@ export async function vigilar(page: Page, texto: string, selector: string, cuant
       );
       w.__listo = new Promise<number>((listo) => {
         const ver = () => {
-          if (document.querySelectorAll(selector).length >= cuantos) {
+          if (
+            document.querySelectorAll(selector).length >= cuantos &&
+            (tambien === '' || document.querySelector(tambien))
+          ) {
             requestAnimationFrame(() => setTimeout(() => listo(performance.now()), 0));
             return;
           }
@@ -187,7 +197,7 @@ export async function vigilar(page: Page, texto: string, selector: string, cuant
         ver();
       });
     },
-    { texto, selector, cuantos },
+    { texto, selector, cuantos, tambien },
   );
 }
 

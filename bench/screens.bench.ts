@@ -44,7 +44,9 @@ async function abrirPantalla(
   try {
     const { page } = tel;
     await page.getByText('Cargas Recientes (Local)').waitFor();
-    await vigilar(page, entrada, selector, cuantos);
+    // the map's hidden buttons may come a frame before its canvas holds the markers
+    const dibujados = entrada === 'Mapa' ? `[data-marcadores-dibujados="${cuantos}"]` : '';
+    await vigilar(page, entrada, selector, cuantos, dibujados);
     await abrirDelMenu(page, entrada);
     const { ms, tareaMax } = await medirVigilado(page);
     return { ms, tareaMax, parse: await parseEnPagina(page) };
@@ -105,7 +107,13 @@ async function panear(banco: BancoTelefono, collector: Collector, n: number) {
   try {
     const { page } = tel;
     await page.getByText('Cargas Recientes (Local)').waitFor();
-    await vigilar(page, 'Mapa', '[data-test="etiqueta-marcador"]', n);
+    await vigilar(
+      page,
+      'Mapa',
+      '[data-test="etiqueta-marcador"]',
+      n,
+      `[data-marcadores-dibujados="${n}"]`,
+    );
     await abrirDelMenu(page, 'Mapa');
     await medirVigilado(page);
     await page.waitForTimeout(500);

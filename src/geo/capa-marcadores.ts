@@ -1,7 +1,8 @@
 import { mdiMapMarker } from '@mdi/js';
-import Feature from 'ol/Feature';
+import Feature, { type FeatureLike } from 'ol/Feature';
 import type OlMap from 'ol/Map';
 import Point from 'ol/geom/Point';
+import VectorLayer from 'ol/layer/Vector';
 import VectorImageLayer from 'ol/layer/VectorImage';
 import { fromLonLat } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
@@ -24,6 +25,14 @@ const PIN_LADO = 40;
 const PIN_ARRIBA = ETIQUETA_ARRIBA + ETIQUETA_ALTO;
 const ROJO = '#F44336';
 const PIN = new Path2D(mdiMapMarker);
+/** Runs `f` once the browser is idle, half a second on at least (within two at most). */
+function enReposo(f: () => void): void {
+  window.setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 1500 });
+    else f();
+  }, 500);
+}
+
 /** How far (CSS px) a finger may move between down and up and still tap. */
 const TOLERANCIA_TOQUE = 8;
 
@@ -31,10 +40,19 @@ const TOLERANCIA_TOQUE = 8;
  * The rain map's markers drawn by OpenLayers on one canvas (an image layer of vectors, so a pan
  * moves a picture and redraws nothing until it ends). Taps are found here, within what each
  * marker shows (its label and its pin), the topmost first; a drag from a marker pans like any.
+ *
+ * That picture is 1.5 times the screen each way, and making it costs about three times what
+ * drawing the markers straight on the screen's canvas does; so the first markers are drawn
+ * straight, by a plain vector layer of the same features and style, and the picture is made once
+ * the browser is idle after them (after the move, if one is under way: a picture is only made
+ * between moves). Every draw after goes to the picture. Both draw the same pixels.
  */
 export class CapaMarcadores {
   private readonly fuente = new VectorSource<Feature<Point>>();
   private readonly capa: VectorImageLayer<VectorSource<Feature<Point>>>;
+  /** The first draw's layer, until the picture is made; null after. */
+  private directa: VectorLayer<VectorSource<Feature<Point>>> | null;
+  private imagenPedida = false;
   private marcadores: readonly MarcadorDibujado[] = [];
   private readonly anchos = new Map<string, number>();
   private medidor: CanvasRenderingContext2D | null = null;
@@ -44,13 +62,21 @@ export class CapaMarcadores {
   private alTocar: (indice: number) => void = () => undefined;
 
   constructor(private readonly mapa: OlMap) {
+    // later markers on top: drawn in the order they were given
+    const renderOrder = (a: FeatureLike, b: FeatureLike) =>
+      (a.get('orden') as number) - (b.get('orden') as number);
+    const style = new Style({ renderer: this.dibujar });
     this.capa = new VectorImageLayer({
       source: this.fuente,
-      // later markers on top: drawn in the order they were given
-      renderOrder: (a, b) => (a.get('orden') as number) - (b.get('orden') as number),
+      renderOrder,
       imageRatio: 1.5,
-      style: new Style({ renderer: this.dibujar }),
+      style,
+      visible: false,
     });
+    this.directa = new VectorLayer({ source: this.fuente, renderOrder, style });
+    this.directa.on('postrender', this.alDibujar);
+    this.capa.on('postrender', this.alDibujar);
+    mapa.addLayer(this.directa);
     mapa.addLayer(this.capa);
     // The page's own click, not the map's: a sheet opened at the map's pointerup would take the
     // tap's click on its scrim and close again.
@@ -73,21 +99,60 @@ export class CapaMarcadores {
         return f;
       }),
     );
+    if (this.directa && !this.imagenPedida) {
+      this.imagenPedida = true;
+      // counted from the frame that shows them
+      this.mapa.once('postrender', () => enReposo(this.alHacerImagen));
+    }
   }
+
+  /**
+   * How many markers the canvas holds, on the map's element ("data-marcadores-dibujados"): the
+   * hidden buttons may be there a frame before the markers are drawn, and tools that wait for
+   * the markers to show need to know.
+   */
+  private readonly alDibujar = (): void => {
+    this.visor.dataset.marcadoresDibujados = String(this.fuente.getFeatures().length);
+  };
+
+  /** From now on the markers are drawn on the picture that pans move. */
+  private readonly alHacerImagen = (): void => {
+    const directa = this.directa;
+    if (!directa) return;
+    const vista = this.mapa.getView();
+    if (vista.getInteracting() || vista.getAnimating()) {
+      this.mapa.once('moveend', this.alHacerImagen);
+      return;
+    }
+    this.directa = null;
+    this.capa.setVisible(true);
+    this.mapa.removeLayer(directa);
+    directa.dispose();
+  };
 
   dispose(): void {
     this.visor.removeEventListener('pointerdown', this.alBajar);
     this.visor.removeEventListener('click', this.tocar);
+    this.mapa.un('moveend', this.alHacerImagen);
+    if (this.directa) {
+      this.mapa.removeLayer(this.directa);
+      this.directa.dispose();
+      this.directa = null;
+    }
     this.mapa.removeLayer(this.capa);
     this.fuente.clear(true);
     this.capa.dispose();
   }
 
-  private ancho(contexto: CanvasRenderingContext2D, texto: string): number {
+  /** A label's width (CSS px): its text and padding, measured once per text on a context of its own. */
+  private ancho(texto: string): number {
     let a = this.anchos.get(texto);
     if (a === undefined) {
-      contexto.font = FUENTE;
-      a = contexto.measureText(texto).width + 2 * ETIQUETA_RELLENO;
+      if (!this.medidor) {
+        this.medidor = document.createElement('canvas').getContext('2d')!;
+        this.medidor.font = FUENTE;
+      }
+      a = this.medidor.measureText(texto).width + 2 * ETIQUETA_RELLENO;
       this.anchos.set(texto, a);
     }
     return a;
@@ -100,7 +165,7 @@ export class CapaMarcadores {
     c.save();
     // draw in CSS px around the point, whatever the canvas's pixel ratio
     c.setTransform(estado.pixelRatio, 0, 0, estado.pixelRatio, x!, y!);
-    const ancho = this.ancho(c, texto);
+    const ancho = this.ancho(texto);
     c.shadowColor = 'rgba(0, 0, 0, 0.3)';
     c.shadowBlur = 3 * estado.pixelRatio;
     c.shadowOffsetY = estado.pixelRatio;
@@ -130,8 +195,6 @@ export class CapaMarcadores {
     const [bx, by] = this.bajada;
     if (Math.hypot(evento.clientX - bx, evento.clientY - by) > TOLERANCIA_TOQUE) return;
     const [px, py] = this.mapa.getEventPixel(evento) as [number, number];
-    this.medidor ??= document.createElement('canvas').getContext('2d')!;
-    const contexto = this.medidor;
     for (let i = this.marcadores.length - 1; i >= 0; i--) {
       const m = this.marcadores[i]!;
       const p = this.mapa.getPixelFromCoordinate(fromLonLat([m.punto.lon, m.punto.lat]));
@@ -141,7 +204,7 @@ export class CapaMarcadores {
       const enEtiqueta =
         dy >= ETIQUETA_ARRIBA &&
         dy <= ETIQUETA_ARRIBA + ETIQUETA_ALTO &&
-        dx <= this.ancho(contexto, m.etiqueta) / 2;
+        dx <= this.ancho(m.etiqueta) / 2;
       const enPin = dy >= PIN_ARRIBA && dy <= PIN_ARRIBA + PIN_LADO && dx <= PIN_LADO / 2;
       if (enEtiqueta || enPin) {
         this.alTocar(i);

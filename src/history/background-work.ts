@@ -1,12 +1,13 @@
 import { ALTA, Lluvia } from '../records';
-import { leerFechaRegistro } from '../records/lenient-date';
 import type { Conexion } from '../server/exchange';
 import { pedirHistorial, type EntradaHistorial } from '../server/reads';
-import { decodificarEntradaMapa } from './decode-map';
 import type { DependenciasHistorial } from './history-deps';
-import { CLAVE, decodificarDepurado, numeroDe, textoOSi } from './history-common';
+import { CLAVE, numeroDe, textoOSi } from './history-common';
+import { mapaDe, type HistorialMapa } from './map-history';
 import { AgrupacionReporte } from './report-groups';
 import { deUnaVez } from './slices';
+
+export { mapaDe, type HistorialMapa };
 
 /**
  * The history screens' heavy part (request, JSON reading, mends, grouping) as tasks that can run
@@ -39,14 +40,6 @@ export interface HistorialAgrupado {
   totales: Float64Array;
   /** The standing readings in list order; `grupoDe` names each one's group. */
   lecturas: LecturasEmpaquetadas;
-}
-
-/** The map's readings; `grupoDe` indexes `lugares`, in order of first appearance. */
-export interface HistorialMapa {
-  lugares: string[];
-  lecturas: LecturasEmpaquetadas;
-  /** The instant of each reading's date text in ms; NaN when it reads as none. */
-  instantes: Float64Array;
 }
 
 export type ResultadoTarea<T> =
@@ -119,31 +112,6 @@ export async function tareaMapa(
 ): Promise<ResultadoTarea<HistorialMapa>> {
   const r = await pedirHistorial(pedido.urlServidor, conexion(pedido, con));
   return r.tipo === 'lista' ? { tipo: 'lista', agrupado: mapaDe(r.lista) } : r;
-}
-
-/** The map's packed readings of an answer's entries. */
-export function mapaDe(entradas: readonly EntradaHistorial[]): HistorialMapa {
-  const registros = decodificarDepurado(entradas, decodificarEntradaMapa);
-  const indice = new Map<string, number>();
-  const lugares: string[] = [];
-  const empaque = new Empaque(registros.length);
-  const instantes = new Float64Array(registros.length);
-  const dias = new Map<string, number>(); // many readings share a date text
-  registros.forEach((registro, i) => {
-    let g = indice.get(registro.lugar);
-    if (g === undefined) {
-      g = lugares.push(registro.lugar) - 1;
-      indice.set(registro.lugar, g);
-    }
-    empaque.agregar(registro, g);
-    let ms = dias.get(registro.fecha);
-    if (ms === undefined) {
-      ms = leerFechaRegistro(registro.fecha)?.getTime() ?? NaN;
-      dias.set(registro.fecha, ms);
-    }
-    instantes[i] = ms;
-  });
-  return { lugares, lecturas: empaque.cerrar(), instantes };
 }
 
 /** Every task by name, for whatever runs them (a worker, or the calling thread). */

@@ -7,12 +7,8 @@ import {
   textoTotal,
   type Lluvia,
 } from '../records';
-import {
-  LecturasDesempacadas,
-  TAREA_MAPA,
-  ejecutarTarea,
-  type HistorialMapa,
-} from '../history/background-work';
+import { TAREA_MAPA, ejecutarTarea } from '../history/background-work';
+import { lecturaMapa, type HistorialMapa } from '../history/map-history';
 import type { DependenciasHistorial } from '../history/history-deps';
 import { limitesDeRango } from '../history/range-filter';
 
@@ -49,7 +45,7 @@ interface GrupoMapa {
 /** The rain map: the server's history over a range of calendar days, one group per place. */
 export class MapaLluviasState {
   rango: DateRange;
-  private lecturas: LecturasDesempacadas | null = null;
+  private historial: HistorialMapa | null = null;
   /** Positions of the readings within the range, in answer order. */
   private dentro: number[] = [];
   private grupos: GrupoMapa[] = [];
@@ -91,8 +87,7 @@ export class MapaLluviasState {
    */
   _filtrar(historial: HistorialMapa): void {
     const { desde, hasta } = limitesDeRango(this.rango);
-    const { instantes } = historial;
-    const { numeros, grupoDe } = historial.lecturas;
+    const { instantes, numeros, grupoDe } = historial;
     const dentro: number[] = [];
     const grupos: GrupoMapa[] = [];
     const grupoDeLugar = new Int32Array(historial.lugares.length).fill(-1);
@@ -109,15 +104,15 @@ export class MapaLluviasState {
       grupos[g]!.posiciones.push(i);
       grupos[g]!.total += numeros[3 * i]!;
     }
-    this.lecturas = new LecturasDesempacadas(historial.lugares, historial.lecturas);
+    this.historial = historial;
     this.dentro = dentro;
     this.grupos = grupos;
   }
 
   /** The readings within the range, in answer order. */
   get registrosFiltrados(): Lluvia[] {
-    const lecturas = this.lecturas;
-    return lecturas ? this.dentro.map((i) => lecturas.lectura(i)) : [];
+    const historial = this.historial;
+    return historial ? this.dentro.map((i) => lecturaMapa(historial, i)) : [];
   }
 
   /** The readings within the range by place, in order of first appearance. */
@@ -126,8 +121,8 @@ export class MapaLluviasState {
   }
 
   private registrosDe(grupo: GrupoMapa): Lluvia[] {
-    const lecturas = this.lecturas!;
-    grupo.leidas ??= grupo.posiciones.map((i) => lecturas.lectura(i));
+    const historial = this.historial!;
+    grupo.leidas ??= grupo.posiciones.map((i) => lecturaMapa(historial, i));
     return grupo.leidas;
   }
 
@@ -135,10 +130,11 @@ export class MapaLluviasState {
   _crearMarcadores(): MarcadorLluvias[] {
     const registrosDe = (grupo: GrupoMapa) => this.registrosDe(grupo);
     return this.grupos.map((grupo) => {
-      const primero = this.lecturas!.lectura(grupo.posiciones[0]!);
+      const primera = grupo.posiciones[0]!;
+      const { numeros } = this.historial!;
       return {
         lugar: grupo.lugar,
-        punto: { lat: primero.lat, lon: primero.lon },
+        punto: { lat: numeros[3 * primera + 1]!, lon: numeros[3 * primera + 2]! },
         total: grupo.total,
         // built when its sheet opens
         get registros() {
