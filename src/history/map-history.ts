@@ -65,7 +65,7 @@ export function mapaDe(entradas: readonly EntradaHistorial[]): HistorialMapa {
   for (let i = 0; i < n; i++) {
     const e = entradas[i]!;
     const uuid = textoOSi(e[CLAVE.uuid], '');
-    if (uuid !== '' && (retirados.has(uuid) || !vistos.agregar(uuid, i))) continue;
+    if (uuid !== '' && (retirados.has(uuid) || !vistos.agregar(uuid))) continue;
     const lugar = textoOSi(e[CLAVE.lugar], '');
     let g = grupoDeLugar.get(lugar);
     if (g === undefined) {
