@@ -27,6 +27,21 @@ export interface HistorialMapa {
   finUuid: Uint32Array;
 }
 
+// Read once: every entry of a long answer is read under these keys.
+const UUID = CLAVE.uuid;
+const LUGAR = CLAVE.lugar;
+const FECHA = CLAVE.fecha;
+const DISPOSITIVO = CLAVE.deviceId;
+const OPERACION = CLAVE.operacion;
+const MM = CLAVE.mm;
+const LAT = CLAVE.lat;
+const LON = CLAVE.lon;
+const textoO = (v: unknown, siFalta: string): string =>
+  typeof v === 'string' ? v : textoOSi(v, siFalta);
+const texto = (v: unknown): string => textoO(v, '');
+// -0 reads as 0, as numeroDe has it
+const numero = (v: unknown): number => (typeof v === 'number' && v !== 0 ? v : numeroDe(v));
+
 /**
  * The map's packed readings of an answer's entries: the mended ones (every entry of a withdrawn
  * uuid left out, the withdrawal too; of one uuid only the first copy; entries without uuid always
@@ -35,8 +50,8 @@ export interface HistorialMapa {
 export function mapaDe(entradas: readonly EntradaHistorial[]): HistorialMapa {
   const retirados = new Set<string>();
   for (const e of entradas) {
-    if (textoOSi(e[CLAVE.operacion], '') !== BAJA) continue;
-    const uuid = textoOSi(e[CLAVE.uuid], '');
+    if (texto(e[OPERACION]) !== BAJA) continue;
+    const uuid = texto(e[UUID]);
     if (uuid !== '') retirados.add(uuid);
   }
   const n = entradas.length;
@@ -64,28 +79,28 @@ export function mapaDe(entradas: readonly EntradaHistorial[]): HistorialMapa {
   let largo = 0;
   for (let i = 0; i < n; i++) {
     const e = entradas[i]!;
-    const uuid = textoOSi(e[CLAVE.uuid], '');
+    const uuid = texto(e[UUID]);
     if (uuid !== '' && (retirados.has(uuid) || !vistos.agregar(uuid))) continue;
-    const lugar = textoOSi(e[CLAVE.lugar], '');
+    const lugar = texto(e[LUGAR]);
     let g = grupoDeLugar.get(lugar);
     if (g === undefined) {
       g = lugares.push(lugar) - 1;
       grupoDeLugar.set(lugar, g);
     }
     grupoDe[q] = g;
-    numeros[3 * q] = numeroDe(e[CLAVE.mm]);
-    numeros[3 * q + 1] = numeroDe(e[CLAVE.lat]);
-    numeros[3 * q + 2] = numeroDe(e[CLAVE.lon]);
+    numeros[3 * q] = numero(e[MM]);
+    numeros[3 * q + 1] = numero(e[LAT]);
+    numeros[3 * q + 2] = numero(e[LON]);
     // many readings share a date text: it is read once
-    const f = indice(textoOSi(e[CLAVE.fecha], ''));
+    const f = indice(texto(e[FECHA]));
     let ms = instanteDeTexto[f];
     if (ms === undefined) {
       ms = instanteDeTexto[f] = leerFechaRegistro(textos[f]!)?.getTime() ?? NaN;
     }
     instantes[q] = ms;
     textoDe[3 * q] = f;
-    textoDe[3 * q + 1] = indice(textoOSi(e[CLAVE.deviceId], ''));
-    textoDe[3 * q + 2] = indice(textoOSi(e[CLAVE.operacion], ALTA));
+    textoDe[3 * q + 1] = indice(texto(e[DISPOSITIVO]));
+    textoDe[3 * q + 2] = indice(textoO(e[OPERACION], ALTA));
     uuids.push(uuid);
     finUuid[q] = largo += uuid.length;
     q++;
