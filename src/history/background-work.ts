@@ -2,7 +2,7 @@ import { ALTA, Lluvia } from '../records';
 import type { Conexion } from '../server/exchange';
 import { pedirHistorial, type EntradaHistorial } from '../server/reads';
 import type { DependenciasHistorial } from './history-deps';
-import { CLAVE, numeroDe, textoOSi } from './history-common';
+import { CAMPOS_ENTRADA, numeroDe, textoDeEntrada } from './history-common';
 import { mapaDe, type HistorialMapa } from './map-history';
 import { AgrupacionReporte } from './report-groups';
 import { deUnaVez } from './slices';
@@ -93,14 +93,9 @@ export function reporteDe(entradas: readonly EntradaHistorial[]): HistorialAgrup
   return { lugares, totales, lecturas: empaque.cerrar() };
 }
 
-// Read once: the report packs every standing entry under these keys.
-const UUID = CLAVE.uuid;
-const DISPOSITIVO = CLAVE.deviceId;
-const FECHA = CLAVE.fecha;
-const MM = CLAVE.mm;
-const LAT = CLAVE.lat;
-const LON = CLAVE.lon;
-const texto = (v: unknown): string => (typeof v === 'string' ? v : textoOSi(v, ''));
+// Taken once, not per entry: the report packs every standing entry under these keys.
+const [UUID, , FECHA, DISPOSITIVO, , MM, LAT, LON] = CAMPOS_ENTRADA;
+const texto = textoDeEntrada;
 
 /**
  * The map: every mended reading in answer order, with the instant its date text reads as (NaN for

@@ -9,6 +9,26 @@ export function textoOSi(valor: unknown, siFalta: string): string {
 }
 
 /**
+ * The entry keys in one order, for the long loops that take them into local names once rather
+ * than looking each up per entry.
+ */
+export const CAMPOS_ENTRADA = [
+  CLAVE.uuid,
+  CLAVE.lugar,
+  CLAVE.fecha,
+  CLAVE.deviceId,
+  CLAVE.operacion,
+  CLAVE.mm,
+  CLAVE.lat,
+  CLAVE.lon,
+] as const;
+
+/** A value's text as `textoOSi` reads it, a string taken as it is (the usual case) at once. */
+export function textoDeEntrada(valor: unknown, siFalta = ''): string {
+  return typeof valor === 'string' ? valor : textoOSi(valor, siFalta);
+}
+
+/**
  * A value read as a number, as `numeroDeValor` does. A JSON number is taken as it is: the text of
  * a finite double reads back to the same double (-0, written "0", comes back as 0), and the whole
  * history goes through here, so the text round trip is skipped.

@@ -1,7 +1,7 @@
 import { ALTA, BAJA, Lluvia } from '../records';
 import { leerFechaRegistro } from '../records/lenient-date';
 import type { EntradaHistorial } from '../server/reads';
-import { CLAVE, numeroDe, textoOSi } from './history-common';
+import { CAMPOS_ENTRADA, numeroDe, textoDeEntrada } from './history-common';
 import { IndiceUuids } from './uuid-index';
 
 /**
@@ -27,20 +27,10 @@ export interface HistorialMapa {
   finUuid: Uint32Array;
 }
 
-// Read once: every entry of a long answer is read under these keys.
-const UUID = CLAVE.uuid;
-const LUGAR = CLAVE.lugar;
-const FECHA = CLAVE.fecha;
-const DISPOSITIVO = CLAVE.deviceId;
-const OPERACION = CLAVE.operacion;
-const MM = CLAVE.mm;
-const LAT = CLAVE.lat;
-const LON = CLAVE.lon;
-const textoO = (v: unknown, siFalta: string): string =>
-  typeof v === 'string' ? v : textoOSi(v, siFalta);
-const texto = (v: unknown): string => textoO(v, '');
-// -0 reads as 0, as numeroDe has it
-const numero = (v: unknown): number => (typeof v === 'number' && v !== 0 ? v : numeroDe(v));
+// Taken once, not per entry: a long answer reads every entry under these keys.
+const [UUID, LUGAR, FECHA, DISPOSITIVO, OPERACION, MM, LAT, LON] = CAMPOS_ENTRADA;
+const texto = textoDeEntrada;
+const numero = numeroDe;
 
 /**
  * The map's packed readings of an answer's entries: the mended ones (every entry of a withdrawn
@@ -100,7 +90,7 @@ export function mapaDe(entradas: readonly EntradaHistorial[]): HistorialMapa {
     instantes[q] = ms;
     textoDe[3 * q] = f;
     textoDe[3 * q + 1] = indice(texto(e[DISPOSITIVO]));
-    textoDe[3 * q + 2] = indice(textoO(e[OPERACION], ALTA));
+    textoDe[3 * q + 2] = indice(texto(e[OPERACION], ALTA));
     uuids.push(uuid);
     finUuid[q] = largo += uuid.length;
     q++;
