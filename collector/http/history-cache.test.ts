@@ -177,6 +177,23 @@ describe('the history kept in chunks', () => {
     expect(consultas).toHaveLength(1);
   });
 
+  it('catches up after a write of its own: the next ask reads no readings and finds the gzip', async () => {
+    for (let i = 1; i <= 30; i++) await almacen.alta(lectura(i));
+    const cache = new HistorialCacheado(anotando(almacen), { ancho: ANCHO });
+    await bytes(await cache.actual(), 'gzip');
+    for (const [n, caso] of ['after an idle cache', 'while an ask is being updated'].entries()) {
+      const enCurso = caso === 'after an idle cache' ? undefined : cache.actual();
+      await almacen.alta(lectura(31 + n));
+      await cache.refrescar();
+      await enCurso;
+      consultas = [];
+      const v = await cache.actual();
+      expect(consultas, caso).toEqual([]);
+      expect(v.gzipPedido, caso).toBe(true);
+      expect((await bytes(v, 'gzip')).toString(), caso).toBe(await esperado());
+    }
+  });
+
   it('grows a chunk reading by reading: every version, old ones too, keeps its own bytes', async () => {
     // long places: the chunk passes deflate's 32 KiB window, and its gzip many tail pieces
     const larga = (i: number) =>

@@ -19,12 +19,21 @@ export abstract class AlDia<V> {
 
   async actual(): Promise<V> {
     const objetivo = await this.almacen.revision();
-    const turno = this.turno++;
-    // an update begun after `objetivo` was read has read a revision at least as new
-    while (
-      this.version === undefined ||
-      (this.revision !== objetivo && this.turnoVersion <= turno)
-    ) {
+    return this.hasta(this.turno++, () => this.revision === objetivo);
+  }
+
+  /**
+   * A version made by an update begun after this call, without asking the revision first: after
+   * a write this collector committed, the next answer then finds the list already up to date.
+   */
+  adelantar(): Promise<V> {
+    return this.hasta(this.turno++, () => false);
+  }
+
+  /** Waits for updates (starting one when none runs) until one begun after `turno`, or `alDia`. */
+  private async hasta(turno: number, alDia: () => boolean): Promise<V> {
+    // an update begun after `turno` was taken has read a revision at least as new
+    while (this.version === undefined || (!alDia() && this.turnoVersion <= turno)) {
       if (this.enCurso === undefined) {
         const suyo = this.turno++;
         this.enCurso = this.actualizar()
