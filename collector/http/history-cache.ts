@@ -24,8 +24,8 @@ const SIN_COMPRIMIR_HASTA = 1024;
 const OPCIONES_BR = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 const SUFIJO: Record<Codificacion, string> = { identity: '', gzip: '-gz', br: '-br' };
 /**
- * Bytes an answer hands the socket before it lets the event loop turn: one answer never holds
- * the loop for long, so a submission between the readers' turns is served at once.
+ * Bytes all answers together hand the sockets before the event loop turns: however many are
+ * being sent, they never hold the loop for long, and a submission between their turns is served.
  */
 export const BYTES_POR_TURNO = 128 * 1024;
 /** A tail up to this size is compressed on the spot (a tenth of a millisecond), not in the pool. */
@@ -255,21 +255,35 @@ export class VersionHistorial implements ListaServida {
   }
 }
 
-/** `partes` in slices of at most BYTES_POR_TURNO (views, not copies), the loop turning between. */
+/** Bytes all answers together have handed the sockets in this turn of the loop. */
+let enEsteTurno = 0;
+let siguienteTurno: Promise<void> | undefined;
+
+/** Resolves in the loop's next turn, where the budget of bytes starts again. */
+function otroTurno(): Promise<void> {
+  return (siguienteTurno ??= ceder().then(() => {
+    siguienteTurno = undefined;
+    enEsteTurno = 0;
+  }));
+}
+
+/**
+ * `partes` in slices (views, not copies) drawn from one budget of BYTES_POR_TURNO per turn of
+ * the loop, shared by every answer being sent: however many readers there are, a turn holds the
+ * loop as long as one large write, and a submission waits at most that long for its own.
+ */
 async function* porTurnos(
   partes: Iterable<Buffer> | AsyncIterable<Buffer>,
 ): AsyncGenerator<Buffer> {
-  let enTurno = 0;
   for await (const b of partes) {
     for (let i = 0; i < b.length;) {
-      const parte = b.subarray(i, i + BYTES_POR_TURNO - enTurno);
+      while (enEsteTurno >= BYTES_POR_TURNO) await otroTurno();
+      const parte = b.subarray(i, i + BYTES_POR_TURNO - enEsteTurno);
       i += parte.length;
-      enTurno += parte.length;
+      enEsteTurno += parte.length;
+      // the budget starts again next turn, whether or not an answer is waiting for it then
+      void otroTurno();
       yield parte;
-      if (enTurno >= BYTES_POR_TURNO) {
-        enTurno = 0;
-        await ceder();
-      }
     }
   }
 }
