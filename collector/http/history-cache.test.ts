@@ -177,6 +177,35 @@ describe('the history kept in chunks', () => {
     expect(consultas).toHaveLength(1);
   });
 
+  it('shares revision queries among asks, but never one begun before the ask', async () => {
+    for (let i = 1; i <= 5; i++) await almacen.alta(lectura(i));
+    let preguntas = 0;
+    // each query reads its revision when it begins, and answers a turn later (a round trip)
+    const lento = new Proxy(almacen, {
+      get(destino, nombre) {
+        const v = Reflect.get(destino, nombre) as unknown;
+        if (nombre !== 'revision' || typeof v !== 'function') {
+          return typeof v === 'function' ? v.bind(destino) : v;
+        }
+        return async () => {
+          preguntas++;
+          const r = await destino.revision();
+          await new Promise((listo) => setImmediate(listo));
+          return r;
+        };
+      },
+    });
+    const cache = new HistorialCacheado(lento, { ancho: ANCHO });
+    await cache.actual();
+    preguntas = 0;
+    const primera = cache.actual();
+    await almacen.alta(lectura(6));
+    const despues = await Promise.all([cache.actual(), cache.actual(), cache.actual()]);
+    await primera;
+    for (const v of despues) expect((await bytes(v, 'identity')).toString()).toContain('"u6"');
+    expect(preguntas).toBe(2);
+  });
+
   it('catches up after a write of its own: the next ask reads no readings and finds the gzip', async () => {
     for (let i = 1; i <= 30; i++) await almacen.alta(lectura(i));
     const cache = new HistorialCacheado(anotando(almacen), { ancho: ANCHO });
