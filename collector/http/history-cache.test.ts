@@ -19,7 +19,7 @@ let consultas: Array<[number, number, number | undefined]>;
 /** The real store, with its range reads noted: which chunks an update rebuilt. */
 function anotando(a: Almacen): Almacen {
   return new Proxy(a, {
-    get(destino, nombre) {
+    get(destino, nombre, receptor) {
       if (nombre === 'lecturasDesde') {
         return (desde: number, limite: number, hasta?: number) => {
           consultas.push([desde, limite, hasta]);
@@ -27,7 +27,9 @@ function anotando(a: Almacen): Almacen {
         };
       }
       const v = Reflect.get(destino, nombre) as unknown;
-      return typeof v === 'function' ? v.bind(destino) : v;
+      // the journal's read of new readings is a range read too, noted as one
+      const propio = nombre === 'cambiosYLecturasDesde' ? receptor : destino;
+      return typeof v === 'function' ? v.bind(propio) : v;
     },
   });
 }
@@ -146,8 +148,8 @@ describe('the history kept in chunks', () => {
     let intrusa: number | undefined;
     // another collector's reading commits just after the journal was read (PostgreSQL's case)
     const concurrente = new Proxy(anotando(almacen), {
-      get(destino, nombre) {
-        const v = Reflect.get(destino, nombre) as unknown;
+      get(destino, nombre, receptor) {
+        const v = Reflect.get(destino, nombre, receptor) as unknown;
         if (nombre !== 'cambiosDesde' || typeof v !== 'function') return v;
         return async (revision: string) => {
           const cambios = await (v as Almacen['cambiosDesde'])(revision);

@@ -318,9 +318,15 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
   }
 
   protected async actualizar(): Promise<VersionHistorial> {
-    const cambios = await this.almacen.cambiosDesde(this.revision);
+    const desde = this.ultimoSeq;
+    const { cambios, lecturas } = await this.almacen.cambiosYLecturasDesde(
+      this.revision,
+      desde,
+      LOTE,
+    );
     let extender = false;
     let hasta: number | undefined;
+    let primeras: LecturaEnOrden[] | undefined;
     if (cambios.tocadas === null || this.clave === undefined) {
       this.clave = await this.almacen.claveSeudonimos();
       this.seudonimos.clear();
@@ -337,10 +343,12 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
         } else rehacer.add(this.indiceDe(seq));
       }
       for (const i of [...rehacer].sort((x, y) => x - y)) await this.rehacer(i);
+      // the readings read with the journal, unless a rebuilt chunk already took some of them
+      if (this.ultimoSeq === desde) primeras = lecturas;
     }
     // only as far as the journal read: a reading committed since is in the next journal, and
     // read now it would be taken there for a change to an old one, and its chunk rebuilt
-    if (extender) await this.extender(hasta);
+    if (extender) await this.extender(hasta, primeras);
     this.revision = cambios.revision;
     this.ultima = new VersionHistorial(
       [...this.trozos.values()].sort((x, y) => x.indice - y.indice),
@@ -362,9 +370,11 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
     await ceder();
   }
 
-  private async extender(hasta?: number): Promise<void> {
+  /** Reads from `ultimoSeq` to `hasta`, beginning with `primeras` when they were read already. */
+  private async extender(hasta?: number, primeras?: LecturaEnOrden[]): Promise<void> {
     for (;;) {
-      const lote = await this.almacen.lecturasDesde(this.ultimoSeq, LOTE, hasta);
+      const lote = primeras ?? (await this.almacen.lecturasDesde(this.ultimoSeq, LOTE, hasta));
+      primeras = undefined;
       for (let inicio = 0; inicio < lote.length;) {
         const i = this.indiceDe(lote[inicio].seq);
         let fin = inicio;
