@@ -30,8 +30,12 @@ const SUFIJO: Record<Codificacion, string> = { identity: '', gzip: '-gz', br: '-
 export const BYTES_POR_TURNO = 128 * 1024;
 /** A tail up to this size is compressed on the spot (a tenth of a millisecond), not in the pool. */
 const COLA_EN_EL_ACTO = 8 * 1024;
-/** Bytes of open tail after which a chunk's gzip so far is kept as it is: each piece restarts its blocks. */
-const SELLAR = 16 * 1024;
+/**
+ * Open tail after which a chunk's gzip so far is kept as it is. Each piece starts its own blocks
+ * (a 4096-reading chunk grown one by one comes out about 2 % larger than compressed whole), and
+ * the tail, compressed again with each reading, stays on-the-spot sized.
+ */
+const SELLAR = 8 * 1024;
 
 const APERTURA = Buffer.from('[');
 const COMA = Buffer.from(',');

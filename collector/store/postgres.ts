@@ -121,12 +121,20 @@ export class AlmacenPostgres extends AlmacenBase {
     }
   }
 
+  /**
+   * One statement on any connection of the pool. With `nombre`, a statement of the hot path kept
+   * prepared on each connection: its planning (about a millisecond for the longer ones) is paid
+   * once per connection, not on every request.
+   */
   private async consulta<R extends unknown[] = unknown[]>(
     sql: string,
     valores: unknown[] = [],
+    nombre?: string,
   ): Promise<R[]> {
     try {
-      return (await this.pool.query<R>({ text: sql, values: valores, rowMode: 'array' })).rows;
+      return (
+        await this.pool.query<R>({ name: nombre, text: sql, values: valores, rowMode: 'array' })
+      ).rows;
     } catch (e) {
       throw traducir(e);
     }
@@ -180,6 +188,7 @@ export class AlmacenPostgres extends AlmacenBase {
        )
        SELECT revision FROM anotada`,
       [l.uuid, l.deviceId, l.fecha, l.lugar, l.mm, l.lat, l.lon, ahora()],
+      'alta',
     );
     if (filas.length > 0 && Number(filas[0][0]) % 1000 === 0) {
       await this.consulta('DELETE FROM diario WHERE revision <= $1', [
@@ -219,6 +228,7 @@ export class AlmacenPostgres extends AlmacenBase {
       `SELECT ${COLUMNAS} FROM lecturas l
        WHERE seq > $1 AND seq <= $2 AND ${EN_PIE} ORDER BY seq LIMIT $3`,
       [desde, hasta, limite],
+      'lecturas-desde',
     );
     return filas.map(lecturaDeFila);
   }
@@ -258,7 +268,11 @@ export class AlmacenPostgres extends AlmacenBase {
   }
 
   async revision(): Promise<string> {
-    const [[valor]] = await this.consulta<[string]>('SELECT valor FROM revision WHERE id = 1');
+    const [[valor]] = await this.consulta<[string]>(
+      'SELECT valor FROM revision WHERE id = 1',
+      [],
+      'revision',
+    );
     return String(valor);
   }
 
@@ -291,6 +305,7 @@ export class AlmacenPostgres extends AlmacenBase {
                      ORDER BY seq LIMIT $4) x)
        FROM r`,
       [d, CAMBIOS_MAXIMOS, desdeSeq, limite],
+      'cambios-y-lecturas',
     );
     if (entradas === null) {
       return { cambios: { revision: String(valor), tocadas: null }, lecturas: [] };
