@@ -84,7 +84,8 @@ interface Sellado {
  * a chunk costs what was added: the bytes are appended in place, the hash goes on from its state,
  * and the gzip keeps the pieces of a sealed prefix, compressing again only the open tail after it
  * (referring back into the bytes before it). The tail is sealed in turn once it reaches SELLAR:
- * a chunk growing reading by reading is never compressed again whole, and holds about a hundred pieces.
+ * a chunk growing reading by reading is never compressed again whole, and holds about a hundred
+ * pieces.
  */
 class Trozo {
   readonly hash: string;
