@@ -225,19 +225,6 @@ describe('the history kept in chunks', () => {
     }
   });
 
-  it('leaves a history nobody asked for lately to the next ask', async () => {
-    for (let i = 1; i <= 5; i++) await almacen.alta(lectura(i));
-    const cache = new HistorialCacheado(anotando(almacen), { ancho: ANCHO });
-    await cache.actual();
-    await new Promise((listo) => setTimeout(listo, 1100));
-    await almacen.alta(lectura(6));
-    await cache.refrescar();
-    consultas = [];
-    const v = await cache.actual();
-    expect(consultas).toHaveLength(1);
-    expect((await bytes(v, 'identity')).toString()).toBe(await esperado());
-  });
-
   it('grows a chunk reading by reading: every version, old ones too, keeps its own bytes', async () => {
     // long places: the chunk passes deflate's 32 KiB window, and its gzip many tail pieces
     const larga = (i: number) =>

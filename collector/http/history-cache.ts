@@ -36,8 +36,6 @@ const COLA_EN_EL_ACTO = 8 * 1024;
  * the tail, compressed again with each reading, stays on-the-spot sized.
  */
 const SELLAR = 8 * 1024;
-/** A history asked for this recently is brought up to date after each write of this collector. */
-const LEIDO_HACE_MS = 1000;
 
 const APERTURA = Buffer.from('[');
 const COMA = Buffer.from(',');
@@ -307,7 +305,6 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
   private readonly seudonimos = new Map<string, string>();
   private readonly ancho: number;
   private ultima: VersionHistorial | undefined;
-  private pedidoEn = -Infinity;
 
   constructor(almacen: Almacen, op: { ancho?: number } = {}) {
     super(almacen);
@@ -315,21 +312,14 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
   }
 
   /**
-   * After a write this collector committed (once its answer has gone): a history asked for lately
-   * is brought up to date at once, and its gzip made when the version before had one, so the next
-   * ask finds both ready. A failure here is the next ask's to report.
+   * After a write this collector committed (once its answer has gone): the history is brought up
+   * to date at once, and its gzip made when the version before had one, so the next ask finds
+   * both ready. A failure here is the next ask's to report.
    */
   async refrescar(): Promise<void> {
-    // nobody has read the history lately: writes need not keep it hot, the next ask catches up
-    if (!(performance.now() - this.pedidoEn <= LEIDO_HACE_MS)) return;
     const previa = this.ultima;
     const v = await this.adelantar();
     if (previa?.gzipPedido) await v.cuerpo('gzip');
-  }
-
-  override actual(): Promise<VersionHistorial> {
-    this.pedidoEn = performance.now();
-    return super.actual();
   }
 
   protected async actualizar(): Promise<VersionHistorial> {
