@@ -17,7 +17,9 @@ import { sembrarPostgres, sembrarSqlite } from '../collector/testing';
 const [motor, textoCantidad, urlPg] = process.argv.slice(2);
 const cantidad = Number(textoCantidad);
 /** Inserts are counted for this long, after a warm-up of their own, alone and beside readers. */
-const SEGUNDOS_ALTAS = 5;
+const SEGUNDOS_ALTAS = 3;
+/** Turns of inserts alone, then beside readers. */
+const TURNOS_ALTAS = 3;
 const SEGUNDOS_CALENTAR = 1;
 /** Rounds of one new reading, then the first answer and the next (cached, same bytes). */
 const RONDAS = 15;
@@ -138,18 +140,28 @@ try {
       }
       medidas[codificacion] = { primera: mediana(primeras), cacheada: mediana(cacheadas), bytes };
     }
-    const solas = await altasPorSegundo();
-    const lectores = hijo('collector-readers.ts', [puerto]);
-    let salida = '';
-    lectores.stdout!.on('data', (t: Buffer) => (salida += t.toString()));
-    await once(lectores.stdout!, 'data');
-    const retraso = monitorEventLoopDelay({ resolution: 1 });
-    retraso.enable();
-    const conLectores = await altasPorSegundo();
-    retraso.disable();
-    lectores.kill('SIGTERM');
-    await once(lectores, 'exit');
-    const lecturas = Number(salida.trim().split('\n').pop());
+    // alone and beside readers in turns, the same number of each: the machine's other load
+    // (other benches, the disk's) drifts over a run and must weigh on both figures alike
+    const solas: number[] = [];
+    const conLectores: number[] = [];
+    let bloqueoConLectores = 0;
+    let lecturas = 0;
+    for (let turno = 0; turno < TURNOS_ALTAS; turno++) {
+      solas.push(await altasPorSegundo());
+      const lectores = hijo('collector-readers.ts', [puerto]);
+      let salida = '';
+      lectores.stdout!.on('data', (t: Buffer) => (salida += t.toString()));
+      await once(lectores.stdout!, 'data');
+      const retraso = monitorEventLoopDelay({ resolution: 1 });
+      retraso.enable();
+      conLectores.push(await altasPorSegundo());
+      retraso.disable();
+      bloqueoConLectores = Math.max(bloqueoConLectores, retraso.max / 1e6);
+      lectores.kill('SIGTERM');
+      await once(lectores, 'exit');
+      lecturas += Number(salida.trim().split('\n').pop());
+    }
+    const media = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     console.log(
       JSON.stringify({
         motor,
@@ -159,9 +171,9 @@ try {
         construccion,
         medidas,
         bloqueo,
-        bloqueoConLectores: retraso.max / 1e6,
-        solas,
-        conLectores,
+        bloqueoConLectores,
+        solas: media(solas),
+        conLectores: media(conLectores),
         lecturas,
         rss: rssMaximo,
         rssBase,

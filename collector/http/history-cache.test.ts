@@ -19,7 +19,7 @@ let consultas: Array<[number, number, number | undefined]>;
 /** The real store, with its range reads noted: which chunks an update rebuilt. */
 function anotando(a: Almacen): Almacen {
   return new Proxy(a, {
-    get(destino, nombre) {
+    get(destino, nombre, receptor) {
       if (nombre === 'lecturasDesde') {
         return (desde: number, limite: number, hasta?: number) => {
           consultas.push([desde, limite, hasta]);
@@ -27,7 +27,9 @@ function anotando(a: Almacen): Almacen {
         };
       }
       const v = Reflect.get(destino, nombre) as unknown;
-      return typeof v === 'function' ? v.bind(destino) : v;
+      // the journal's read of new readings is a range read too, noted as one
+      const propio = nombre === 'cambiosYLecturasDesde' ? receptor : destino;
+      return typeof v === 'function' ? v.bind(propio) : v;
     },
   });
 }
@@ -146,8 +148,8 @@ describe('the history kept in chunks', () => {
     let intrusa: number | undefined;
     // another collector's reading commits just after the journal was read (PostgreSQL's case)
     const concurrente = new Proxy(anotando(almacen), {
-      get(destino, nombre) {
-        const v = Reflect.get(destino, nombre) as unknown;
+      get(destino, nombre, receptor) {
+        const v = Reflect.get(destino, nombre, receptor) as unknown;
         if (nombre !== 'cambiosDesde' || typeof v !== 'function') return v;
         return async (revision: string) => {
           const cambios = await (v as Almacen['cambiosDesde'])(revision);
@@ -175,6 +177,52 @@ describe('the history kept in chunks', () => {
     const versiones = await Promise.all([cache.actual(), cache.actual(), cache.actual()]);
     expect(new Set(versiones).size).toBe(1);
     expect(consultas).toHaveLength(1);
+  });
+
+  it('shares revision queries among asks, but never one begun before the ask', async () => {
+    for (let i = 1; i <= 5; i++) await almacen.alta(lectura(i));
+    let preguntas = 0;
+    // each query reads its revision when it begins, and answers a turn later (a round trip)
+    const lento = new Proxy(almacen, {
+      get(destino, nombre) {
+        const v = Reflect.get(destino, nombre) as unknown;
+        if (nombre !== 'revision' || typeof v !== 'function') {
+          return typeof v === 'function' ? v.bind(destino) : v;
+        }
+        return async () => {
+          preguntas++;
+          const r = await destino.revision();
+          await new Promise((listo) => setImmediate(listo));
+          return r;
+        };
+      },
+    });
+    const cache = new HistorialCacheado(lento, { ancho: ANCHO });
+    await cache.actual();
+    preguntas = 0;
+    const primera = cache.actual();
+    await almacen.alta(lectura(6));
+    const despues = await Promise.all([cache.actual(), cache.actual(), cache.actual()]);
+    await primera;
+    for (const v of despues) expect((await bytes(v, 'identity')).toString()).toContain('"u6"');
+    expect(preguntas).toBe(2);
+  });
+
+  it('catches up after a write of its own: the next ask reads no readings and finds the gzip', async () => {
+    for (let i = 1; i <= 30; i++) await almacen.alta(lectura(i));
+    const cache = new HistorialCacheado(anotando(almacen), { ancho: ANCHO });
+    await bytes(await cache.actual(), 'gzip');
+    for (const [n, caso] of ['after an idle cache', 'while an ask is being updated'].entries()) {
+      const enCurso = caso === 'after an idle cache' ? undefined : cache.actual();
+      await almacen.alta(lectura(31 + n));
+      await cache.refrescar();
+      await enCurso;
+      consultas = [];
+      const v = await cache.actual();
+      expect(consultas, caso).toEqual([]);
+      expect(v.gzipPedido, caso).toBe(true);
+      expect((await bytes(v, 'gzip')).toString(), caso).toBe(await esperado());
+    }
   });
 
   it('grows a chunk reading by reading: every version, old ones too, keeps its own bytes', async () => {

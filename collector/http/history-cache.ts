@@ -1,7 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { setImmediate as ceder } from 'node:timers/promises';
-import { constants, createBrotliCompress, crc32 } from 'node:zlib';
+import { constants, createBrotliCompress } from 'node:zlib';
 import { CLAVE_HISTORIAL } from '../../src/records';
 import type { Almacen, LecturaEnOrden } from '../store';
 import {
@@ -24,14 +24,18 @@ const SIN_COMPRIMIR_HASTA = 1024;
 const OPCIONES_BR = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 const SUFIJO: Record<Codificacion, string> = { identity: '', gzip: '-gz', br: '-br' };
 /**
- * Bytes an answer hands the socket before it lets the event loop turn: one answer never holds
- * the loop for long, so a submission between the readers' turns is served at once.
+ * Bytes all answers together hand the sockets before the event loop turns: however many are
+ * being sent, they never hold the loop for long, and a submission between their turns is served.
  */
 export const BYTES_POR_TURNO = 128 * 1024;
 /** A tail up to this size is compressed on the spot (a tenth of a millisecond), not in the pool. */
 const COLA_EN_EL_ACTO = 8 * 1024;
-/** Tail pieces a chunk's gzip may gather before it is compressed again whole, in the background. */
-const PIEZAS_MAXIMAS = 256;
+/**
+ * Open tail after which a chunk's gzip so far is kept as it is. Each piece starts its own blocks
+ * (a 4096-reading chunk grown one by one comes out about 2 % larger than compressed whole), and
+ * the tail, compressed again with each reading, stays on-the-spot sized.
+ */
+const SELLAR = 8 * 1024;
 
 const APERTURA = Buffer.from('[');
 const COMA = Buffer.from(',');
@@ -62,26 +66,36 @@ export function anexar(previa: Buffer, ...partes: Buffer[]): Buffer {
   return destino;
 }
 
-/** The gzip of a chunk: its deflate bytes and how many pieces they were compressed in. */
-interface GzipTrozo extends PiezaGzip {
-  piezas: number;
+/** The gzip of a chunk: its deflate pieces, in order, with the CRC and length of what they hold. */
+interface GzipTrozo {
+  partes: readonly Buffer[];
+  crc: number;
+  largo: number;
+}
+
+/** The gzip of the first `largo` bytes of a chunk: pieces later versions keep as they are. */
+interface Sellado {
+  gz: Promise<GzipTrozo>;
+  largo: number;
 }
 
 /**
  * The serialised entries of one chunk (joined by commas), at one moment of its growth. Extending
  * a chunk costs what was added: the bytes are appended in place, the hash goes on from its state,
- * and the gzip compresses only the new tail, referring back into the chunk it follows.
+ * and the gzip keeps the pieces of a sealed prefix, compressing again only the open tail after it
+ * (referring back into the bytes before it). The tail is sealed in turn once it reaches SELLAR:
+ * a chunk growing reading by reading is never compressed again whole, and holds about a hundred
+ * pieces.
  */
 class Trozo {
   readonly hash: string;
   private gz: Promise<GzipTrozo> | undefined;
 
-  /** `previo`: the gzip of the chunk this one extends by `cola`, when it had been asked for. */
   constructor(
     readonly indice: number,
     readonly bytes: Buffer,
     private readonly sha: Hash,
-    private previo?: { gz: Promise<GzipTrozo>; bytes: Buffer; cola: Buffer },
+    private readonly sellado?: Sellado,
   ) {
     this.hash = sha.copy().digest('base64');
   }
@@ -93,45 +107,44 @@ class Trozo {
   /** The chunk with `nuevas` appended. */
   extendido(nuevas: Buffer): Trozo {
     const bytes = anexar(this.bytes, COMA, nuevas);
-    const cola = bytes.subarray(this.bytes.length);
-    // a chunk extended again before any gzip answer asked for it still passes its gzip on
-    const gz = this.gz ?? (this.previo ? this.gzip() : undefined);
-    const sha = this.sha.copy().update(cola);
-    return new Trozo(this.indice, bytes, sha, gz && { gz, bytes: this.bytes, cola });
+    const sha = this.sha.copy().update(bytes.subarray(this.bytes.length));
+    let sellado = this.sellado;
+    const abierta = this.bytes.length - (sellado?.largo ?? 0);
+    // a gzip made for this version becomes the prefix when there was none or its tail has grown
+    if (this.gz !== undefined && (sellado === undefined || abierta >= SELLAR)) {
+      sellado = { gz: this.gz, largo: this.bytes.length };
+    }
+    return new Trozo(this.indice, bytes, sha, sellado);
   }
 
-  /** Compressed in zlib's thread pool when a gzip answer first needs it. */
+  /** Compressed when a gzip answer first needs it: in zlib's thread pool unless it is small. */
   gzip(): Promise<GzipTrozo> {
     if (this.gz !== undefined) return this.gz;
-    const p = this.previo;
-    this.previo = undefined;
-    if (p === undefined) {
-      this.gz = comprimirPieza(this.bytes).then((g) => ({ ...g, piezas: 1 }));
-      return this.gz;
+    const s = this.sellado;
+    const entero = () =>
+      comprimirPieza(this.bytes).then((g) => ({ partes: [g.deflate], crc: g.crc, largo: g.largo }));
+    if (s === undefined) this.gz = entero();
+    else {
+      const cola = this.bytes.subarray(s.largo);
+      const antes = this.bytes.subarray(0, s.largo);
+      const pieza =
+        cola.length <= COLA_EN_EL_ACTO
+          ? comprimirPiezaYa(cola, antes)
+          : comprimirPieza(cola, antes);
+      this.gz = Promise.all([s.gz, pieza]).then(
+        ([a, c]) => ({
+          partes: [...a.partes, c.deflate],
+          crc: combinarCrc(a.crc, c.crc, c.largo),
+          largo: a.largo + c.largo,
+        }),
+        entero,
+      );
     }
-    const cola =
-      p.cola.length <= COLA_EN_EL_ACTO
-        ? comprimirPiezaYa(p.cola, p.bytes)
-        : comprimirPieza(p.cola, p.bytes);
-    this.gz = Promise.all([p.gz, cola]).then(([a, c]) => ({
-      deflate: anexar(a.deflate, c.deflate),
-      crc: crc32(p.cola, a.crc),
-      largo: a.largo + c.largo,
-      piezas: a.piezas + 1,
-    }));
-    this.gz.then(
-      (g) => {
-        // each piece ends in a flush and starts its own blocks: many of them cost some bytes
-        if (g.piezas < PIEZAS_MAXIMAS) return;
-        const entera = comprimirPieza(this.bytes).then((e) => ({ ...e, piezas: 1 }));
-        entera.then(
-          () => (this.gz = entera),
-          () => undefined,
-        );
-      },
-      () => undefined,
-    );
-    return this.gz;
+    const hecho = this.gz;
+    hecho.catch(() => {
+      if (this.gz === hecho) this.gz = undefined;
+    });
+    return hecho;
   }
 }
 
@@ -150,6 +163,11 @@ export class VersionHistorial implements ListaServida {
     this.base = h.digest('base64url');
     this.etiquetas = new Set(Object.keys(SUFIJO).map((c) => this.etag(c as Codificacion)));
     this.largo = trozos.reduce((n, t) => n + t.bytes.length + 1, trozos.length === 0 ? 2 : 1);
+  }
+
+  /** True once a gzip answer was asked of this version: the next one will likely be asked too. */
+  get gzipPedido(): boolean {
+    return this.gz !== undefined;
   }
 
   etag(codificacion: Codificacion): string {
@@ -222,7 +240,10 @@ export class VersionHistorial implements ListaServida {
     sumar(abre);
     for (const [i, pieza] of piezas.entries()) {
       if (i > 0) sumar(coma);
-      sumar(await pieza);
+      const g = await pieza;
+      crc = combinarCrc(crc, g.crc, g.largo);
+      largo += g.largo;
+      lista.push(...g.partes);
     }
     sumar(cierra);
     lista.push(colaGzip(crc, largo));
@@ -239,21 +260,35 @@ export class VersionHistorial implements ListaServida {
   }
 }
 
-/** `partes` in slices of at most BYTES_POR_TURNO (views, not copies), the loop turning between. */
+/** Bytes all answers together have handed the sockets in this turn of the loop. */
+let enEsteTurno = 0;
+let siguienteTurno: Promise<void> | undefined;
+
+/** Resolves in the loop's next turn, where the budget of bytes starts again. */
+function otroTurno(): Promise<void> {
+  return (siguienteTurno ??= ceder().then(() => {
+    siguienteTurno = undefined;
+    enEsteTurno = 0;
+  }));
+}
+
+/**
+ * `partes` in slices (views, not copies) drawn from one budget of BYTES_POR_TURNO per turn of
+ * the loop, shared by every answer being sent: however many readers there are, a turn holds the
+ * loop as long as one large write, and a submission waits at most that long for its own.
+ */
 async function* porTurnos(
   partes: Iterable<Buffer> | AsyncIterable<Buffer>,
 ): AsyncGenerator<Buffer> {
-  let enTurno = 0;
   for await (const b of partes) {
     for (let i = 0; i < b.length;) {
-      const parte = b.subarray(i, i + BYTES_POR_TURNO - enTurno);
+      while (enEsteTurno >= BYTES_POR_TURNO) await otroTurno();
+      const parte = b.subarray(i, i + BYTES_POR_TURNO - enEsteTurno);
       i += parte.length;
-      enTurno += parte.length;
+      enEsteTurno += parte.length;
+      // the budget starts again next turn, whether or not an answer is waiting for it then
+      void otroTurno();
       yield parte;
-      if (enTurno >= BYTES_POR_TURNO) {
-        enTurno = 0;
-        await ceder();
-      }
     }
   }
 }
@@ -269,16 +304,34 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
   private clave: Buffer | undefined;
   private readonly seudonimos = new Map<string, string>();
   private readonly ancho: number;
+  private ultima: VersionHistorial | undefined;
 
   constructor(almacen: Almacen, op: { ancho?: number } = {}) {
     super(almacen);
     this.ancho = op.ancho ?? ANCHO_TROZO;
   }
 
+  /**
+   * After a write this collector committed (once its answer has gone): the history is brought up
+   * to date at once, and its gzip made when the version before had one, so the next ask finds
+   * both ready. A failure here is the next ask's to report.
+   */
+  async refrescar(): Promise<void> {
+    const previa = this.ultima;
+    const v = await this.adelantar();
+    if (previa?.gzipPedido) await v.cuerpo('gzip');
+  }
+
   protected async actualizar(): Promise<VersionHistorial> {
-    const cambios = await this.almacen.cambiosDesde(this.revision);
+    const desde = this.ultimoSeq;
+    const { cambios, lecturas } = await this.almacen.cambiosYLecturasDesde(
+      this.revision,
+      desde,
+      LOTE,
+    );
     let extender = false;
     let hasta: number | undefined;
+    let primeras: LecturaEnOrden[] | undefined;
     if (cambios.tocadas === null || this.clave === undefined) {
       this.clave = await this.almacen.claveSeudonimos();
       this.seudonimos.clear();
@@ -295,12 +348,17 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
         } else rehacer.add(this.indiceDe(seq));
       }
       for (const i of [...rehacer].sort((x, y) => x - y)) await this.rehacer(i);
+      // the readings read with the journal, unless a rebuilt chunk already took some of them
+      if (this.ultimoSeq === desde) primeras = lecturas;
     }
     // only as far as the journal read: a reading committed since is in the next journal, and
     // read now it would be taken there for a change to an old one, and its chunk rebuilt
-    if (extender) await this.extender(hasta);
+    if (extender) await this.extender(hasta, primeras);
     this.revision = cambios.revision;
-    return new VersionHistorial([...this.trozos.values()].sort((x, y) => x.indice - y.indice));
+    this.ultima = new VersionHistorial(
+      [...this.trozos.values()].sort((x, y) => x.indice - y.indice),
+    );
+    return this.ultima;
   }
 
   private async rehacer(i: number): Promise<void> {
@@ -317,9 +375,11 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
     await ceder();
   }
 
-  private async extender(hasta?: number): Promise<void> {
+  /** Reads from `ultimoSeq` to `hasta`, beginning with `primeras` when they were read already. */
+  private async extender(hasta?: number, primeras?: LecturaEnOrden[]): Promise<void> {
     for (;;) {
-      const lote = await this.almacen.lecturasDesde(this.ultimoSeq, LOTE, hasta);
+      const lote = primeras ?? (await this.almacen.lecturasDesde(this.ultimoSeq, LOTE, hasta));
+      primeras = undefined;
       for (let inicio = 0; inicio < lote.length;) {
         const i = this.indiceDe(lote[inicio].seq);
         let fin = inicio;
@@ -330,9 +390,9 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
         inicio = fin;
       }
       if (lote.length > 0) this.ultimoSeq = lote[lote.length - 1].seq;
+      if (lote.length < LOTE) return;
       // let requests and writes through between queries
       await ceder();
-      if (lote.length < LOTE) return;
     }
   }
 

@@ -11,6 +11,9 @@ export abstract class AlDia<V> {
   private enCurso: Promise<void> | undefined;
   private turno = 0;
   private turnoVersion = -1;
+  /** The revision query under way, and the one that will start when it ends. */
+  private consulta: Promise<string> | undefined;
+  private siguiente: Promise<string> | undefined;
 
   constructor(protected readonly almacen: Almacen) {}
 
@@ -18,13 +21,47 @@ export abstract class AlDia<V> {
   protected abstract actualizar(): Promise<V>;
 
   async actual(): Promise<V> {
-    const objetivo = await this.almacen.revision();
-    const turno = this.turno++;
-    // an update begun after `objetivo` was read has read a revision at least as new
-    while (
-      this.version === undefined ||
-      (this.revision !== objetivo && this.turnoVersion <= turno)
-    ) {
+    const objetivo = await this.revisionDesdeAhora();
+    return this.hasta(this.turno++, () => this.revision === objetivo);
+  }
+
+  /**
+   * The store's revision, read by a query begun after this call (one begun before might miss a
+   * write acknowledged in between). Asks arriving while a query runs share the next one: under
+   * many readers the database answers one query per round trip, not one per request.
+   */
+  private revisionDesdeAhora(): Promise<string> {
+    const previa = this.consulta;
+    if (previa === undefined) return this.consultar();
+    return (this.siguiente ??= previa.then(
+      () => this.consultar(),
+      () => this.consultar(),
+    ));
+  }
+
+  private consultar(): Promise<string> {
+    this.siguiente = undefined;
+    const hecha = this.almacen.revision();
+    this.consulta = hecha;
+    const fin = () => {
+      if (this.consulta === hecha) this.consulta = undefined;
+    };
+    hecha.then(fin, fin);
+    return hecha;
+  }
+
+  /**
+   * A version made by an update begun after this call, without asking the revision first: after
+   * a write this collector committed, the next answer then finds the list already up to date.
+   */
+  adelantar(): Promise<V> {
+    return this.hasta(this.turno++, () => false);
+  }
+
+  /** Waits for updates (starting one when none runs) until one begun after `turno`, or `alDia`. */
+  private async hasta(turno: number, alDia: () => boolean): Promise<V> {
+    // an update begun after `turno` was taken has read a revision at least as new
+    while (this.version === undefined || (!alDia() && this.turnoVersion <= turno)) {
       if (this.enCurso === undefined) {
         const suyo = this.turno++;
         this.enCurso = this.actualizar()

@@ -34,6 +34,9 @@ export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): P
     reply.header('Access-Control-Allow-Origin', '*');
   });
 
+  const historial = new HistorialCacheado(almacen);
+  const lugares = new LugaresCacheados(almacen);
+
   app.post(RUTA_ENVIO, { bodyLimit: LIMITE_CUERPO }, async (req, reply) => {
     if (!esTipoFormulario(req.headers['content-type'])) {
       throw new Rechazo(415, `El formulario debe llegar como ${TIPO_FORMULARIO}.`);
@@ -41,15 +44,20 @@ export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): P
     const cuerpo = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
     const lluvia = leerEnvio(decodificarFormulario(cuerpo));
     // each store call resolves once committed: the acceptance goes out only after it
-    if (lluvia.operacion === ALTA) await almacen.alta(lluvia);
-    else if ((await almacen.baja(lluvia.uuid, lluvia.deviceId)) === 'ajena') {
+    const cambio =
+      lluvia.operacion === ALTA
+        ? await almacen.alta(lluvia)
+        : await almacen.baja(lluvia.uuid, lluvia.deviceId);
+    if (cambio === 'ajena') {
       throw new Rechazo(403, 'Solo el teléfono que anotó la lectura puede darla de baja.');
     }
+    // the history catches up with this write once its answer is out, not before: the next ask
+    // (the phone's own, often) is then answered from memory
+    if (cambio !== false)
+      reply.raw.once('finish', () => void historial.refrescar().catch(() => {}));
     return responderTexto(reply, 200, RESPUESTA_ACEPTADA);
   });
 
-  const historial = new HistorialCacheado(almacen);
-  const lugares = new LugaresCacheados(almacen);
   app.get(RUTA_HISTORIAL, (req, reply) => responderLista(req, reply, historial));
   app.get(RUTA_LUGARES, (req, reply) => responderLista(req, reply, lugares));
 

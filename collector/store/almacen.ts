@@ -45,6 +45,12 @@ export interface Cambios {
   tocadas: Array<number | null> | null;
 }
 
+/** The journal after a revision, and the new readings it names. */
+export interface CambiosYLecturas {
+  cambios: Cambios;
+  lecturas: LecturaEnOrden[];
+}
+
 /** Everything a database holds, in pieces, for copying it into another engine. */
 export type LoteCopia =
   | { tipo: 'clave'; clave: Buffer }
@@ -111,6 +117,13 @@ export interface Almacen {
 
   /** What was written after `revision`, read in one snapshot with the current revision. */
   cambiosDesde(revision: string): Promise<Cambios>;
+
+  /**
+   * What was written after `revision` and the standing readings after `desde` up to the newest
+   * one the journal names (at most `limite`; none when the journal does not reach back), the
+   * readings never newer than the journal: what a cache catching up reads, at once.
+   */
+  cambiosYLecturasDesde(revision: string, desde: number, limite: number): Promise<CambiosYLecturas>;
 
   /**
    * The secret behind the devices' public pseudonyms, made when the database was created: every

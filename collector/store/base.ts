@@ -2,6 +2,7 @@ import { CLAVE_HISTORIAL, type Lluvia, type Lugar } from '../../src/records';
 import type {
   Almacen,
   Cambios,
+  CambiosYLecturas,
   FilaHistorial,
   FilaLugar,
   LecturaEnOrden,
@@ -29,6 +30,18 @@ export abstract class AlmacenBase implements Almacen {
   abstract volcar(): AsyncIterable<LoteCopia>;
   abstract cargar(lotes: AsyncIterable<LoteCopia>): Promise<void>;
   abstract cerrar(): Promise<void>;
+
+  /** The journal, then the readings it names: a reading committed between is left for later. */
+  async cambiosYLecturasDesde(
+    revision: string,
+    desde: number,
+    limite: number,
+  ): Promise<CambiosYLecturas> {
+    const cambios = await this.cambiosDesde(revision);
+    const hasta = ultimaNueva(cambios, desde);
+    const lecturas = hasta === undefined ? [] : await this.lecturasDesde(desde, limite, hasta);
+    return { cambios, lecturas };
+  }
 
   async historial(): Promise<FilaHistorial[]> {
     const lista: FilaHistorial[] = [];
@@ -76,4 +89,13 @@ export function leerDiario(
     entradas.length === a - d &&
     entradas.every((e, i) => e.revision === d + i + 1);
   return { revision: actual, tocadas: completo ? entradas.map((e) => e.seq) : null };
+}
+
+/** The newest reading after `desde` the journal names, if any. */
+export function ultimaNueva(cambios: Cambios, desde: number): number | undefined {
+  let hasta: number | undefined;
+  for (const seq of cambios.tocadas ?? []) {
+    if (seq !== null && seq > desde) hasta = Math.max(hasta ?? seq, seq);
+  }
+  return hasta;
 }

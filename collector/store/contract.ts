@@ -157,6 +157,26 @@ export function contratoAlmacen(nombre: string, nuevaBase: () => Promise<BaseDeP
         }
       });
 
+      it('is read with the new readings it names, standing, within a limit', async () => {
+        await a.alta(lectura('u0'));
+        const antes = await a.revision();
+        const [{ seq: desde }] = await a.lecturasDesde(0, 1);
+        const coma = { mm: 12.3, lat: -34.603722, lon: -58.381592, lugar: 'Lote «Ñandú»' };
+        for (const u of ['u1', 'u2', 'u3']) await a.alta(lectura(u, 'D1', coma));
+        await a.baja('u2', 'D1');
+        const { cambios, lecturas } = await a.cambiosYLecturasDesde(antes, desde, 100);
+        expect(cambios).toEqual(await a.cambiosDesde(antes));
+        expect(lecturas.map((l) => l.fila.uuid)).toEqual(['u1', 'u3']);
+        expect(lecturas).toEqual(await a.lecturasDesde(desde, 100));
+        const una = await a.cambiosYLecturasDesde(antes, desde, 1);
+        expect(una.lecturas.map((l) => l.fila.uuid)).toEqual(['u1']);
+        expect((await a.cambiosYLecturasDesde(cambios.revision, desde, 100)).lecturas).toEqual([]);
+        expect(await a.cambiosYLecturasDesde('', 0, 100)).toEqual({
+          cambios: { revision: cambios.revision, tocadas: null },
+          lecturas: [],
+        });
+      });
+
       it.each(['', 'x', '-1', '999999'])(
         'knows nothing certain after the revision %j',
         async (r) => {

@@ -4,6 +4,7 @@ import { CLAVE_LUGAR, textoDeError, type Lluvia, type Lugar } from '../../src/re
 import { ErrorOperador } from '../operator-error';
 import type {
   Cambios,
+  CambiosYLecturas,
   FilaCopia,
   FilaLugar,
   LecturaEnOrden,
@@ -120,12 +121,20 @@ export class AlmacenPostgres extends AlmacenBase {
     }
   }
 
+  /**
+   * One statement on any connection of the pool. With `nombre`, a statement of the hot path kept
+   * prepared on each connection: its planning (about a millisecond for the longer ones) is paid
+   * once per connection, not on every request.
+   */
   private async consulta<R extends unknown[] = unknown[]>(
     sql: string,
     valores: unknown[] = [],
+    nombre?: string,
   ): Promise<R[]> {
     try {
-      return (await this.pool.query<R>({ text: sql, values: valores, rowMode: 'array' })).rows;
+      return (
+        await this.pool.query<R>({ name: nombre, text: sql, values: valores, rowMode: 'array' })
+      ).rows;
     } catch (e) {
       throw traducir(e);
     }
@@ -179,6 +188,7 @@ export class AlmacenPostgres extends AlmacenBase {
        )
        SELECT revision FROM anotada`,
       [l.uuid, l.deviceId, l.fecha, l.lugar, l.mm, l.lat, l.lon, ahora()],
+      'alta',
     );
     if (filas.length > 0 && Number(filas[0][0]) % 1000 === 0) {
       await this.consulta('DELETE FROM diario WHERE revision <= $1', [
@@ -218,6 +228,7 @@ export class AlmacenPostgres extends AlmacenBase {
       `SELECT ${COLUMNAS} FROM lecturas l
        WHERE seq > $1 AND seq <= $2 AND ${EN_PIE} ORDER BY seq LIMIT $3`,
       [desde, hasta, limite],
+      'lecturas-desde',
     );
     return filas.map(lecturaDeFila);
   }
@@ -257,31 +268,54 @@ export class AlmacenPostgres extends AlmacenBase {
   }
 
   async revision(): Promise<string> {
-    const [[valor]] = await this.consulta<[string]>('SELECT valor FROM revision WHERE id = 1');
+    const [[valor]] = await this.consulta<[string]>(
+      'SELECT valor FROM revision WHERE id = 1',
+      [],
+      'revision',
+    );
     return String(valor);
   }
 
   async cambiosDesde(desde: string): Promise<Cambios> {
+    return (await this.cambiosYLecturasDesde(desde, 0, 0)).cambios;
+  }
+
+  override async cambiosYLecturasDesde(
+    desde: string,
+    desdeSeq: number,
+    limite: number,
+  ): Promise<CambiosYLecturas> {
     const d = /^\d+$/.test(desde) ? Number(desde) : -1;
-    // one statement, one snapshot: the revision and its journal agree
-    const [[valor, entradas]] = await this.consulta<
-      [string, Array<[number, number | null]> | null]
+    // one statement, one snapshot: the revision, its journal and the readings it names agree,
+    // in one round trip
+    const [[valor, entradas, filas]] = await this.consulta<
+      [string, Array<[number, number | null]> | null, unknown[][]]
     >(
-      `SELECT r.valor,
-              CASE WHEN $1 >= 0 AND r.valor - $1 <= $2 THEN
+      `WITH r AS (SELECT valor, $1 >= 0 AND valor - $1 <= $2 AS alcanza FROM revision WHERE id = 1),
+            d AS (SELECT d.revision, d.seq FROM diario d, r
+                  WHERE r.alcanza AND d.revision > $1 AND d.revision <= r.valor)
+       SELECT r.valor,
+              CASE WHEN r.alcanza THEN
                 (SELECT coalesce(json_agg(json_build_array(d.revision, d.seq) ORDER BY d.revision),
-                                 '[]'::json)
-                 FROM diario d WHERE d.revision > $1 AND d.revision <= r.valor)
-              END
-       FROM revision r WHERE r.id = 1`,
-      [d, CAMBIOS_MAXIMOS],
+                                 '[]'::json) FROM d)
+              END,
+              (SELECT coalesce(json_agg(json_build_array(${COLUMNAS}) ORDER BY seq), '[]'::json)
+               FROM (SELECT ${COLUMNAS} FROM lecturas l
+                     WHERE seq > $3 AND seq <= (SELECT max(seq) FROM d) AND ${EN_PIE}
+                     ORDER BY seq LIMIT $4) x)
+       FROM r`,
+      [d, CAMBIOS_MAXIMOS, desdeSeq, limite],
+      'cambios-y-lecturas',
     );
-    if (entradas === null) return { revision: String(valor), tocadas: null };
-    return leerDiario(
+    if (entradas === null) {
+      return { cambios: { revision: String(valor), tocadas: null }, lecturas: [] };
+    }
+    const cambios = leerDiario(
       desde,
       String(valor),
       entradas.map(([revision, seq]) => ({ revision, seq })),
     );
+    return { cambios, lecturas: cambios.tocadas === null ? [] : filas.map(lecturaDeFila) };
   }
 
   async claveSeudonimos(): Promise<Buffer> {
