@@ -151,6 +151,25 @@ class Trozo {
   }
 }
 
+/**
+ * Where a gzip answer stood after each of its chunks (the comma before it included), without its
+ * closing: a later version that shares the first chunks (the same objects: a chunk never changes)
+ * starts from there instead of going over every chunk again.
+ */
+interface PasosGzip {
+  trozos: readonly Trozo[];
+  crc: number[];
+  largo: number[];
+  /** How many of `partes` make the answer up to the end of each chunk. */
+  fin: number[];
+  partes: Buffer[];
+}
+
+/** The last gzip answer put together, shared by a history's versions. */
+export interface MemoriaGzip {
+  pasos?: PasosGzip;
+}
+
 /** The history at one revision: its chunks, in order, and the answers made of them. */
 export class VersionHistorial implements ListaServida {
   readonly etiquetas: ReadonlySet<string>;
@@ -160,7 +179,10 @@ export class VersionHistorial implements ListaServida {
   private identidad: Buffer[] | undefined;
   private gz: Promise<Buffer[]> | undefined;
 
-  constructor(private readonly trozos: readonly Trozo[]) {
+  constructor(
+    private readonly trozos: readonly Trozo[],
+    private readonly memoria: MemoriaGzip = {},
+  ) {
     const h = createHash('sha1');
     for (const t of trozos) h.update(t.hash);
     this.base = h.digest('base64url');
@@ -228,28 +250,49 @@ export class VersionHistorial implements ListaServida {
   }
 
   private async armarGzip(): Promise<Buffer[]> {
-    const piezas = this.trozos.map((t) => t.gzip());
+    const { trozos } = this;
+    const previos = this.memoria.pasos;
+    let comunes = 0;
+    while (
+      previos !== undefined &&
+      comunes < trozos.length &&
+      previos.trozos[comunes] === trozos[comunes]
+    )
+      comunes++;
+    // every chunk after the shared ones starts its compression at once
+    const piezas = trozos.slice(comunes).map((t) => t.gzip());
     const [abre, coma, cierra] = await (piezasFijas ??= Promise.all(
       [APERTURA, COMA, CIERRE].map((b) => comprimirPieza(b)),
     ) as Promise<[PiezaGzip, PiezaGzip, PiezaGzip]>);
-    const lista: Buffer[] = [CABECERA_GZIP];
+    const pasos: PasosGzip = { trozos, crc: [], largo: [], fin: [], partes: [CABECERA_GZIP] };
     let crc = 0;
     let largo = 0;
-    const sumar = (p: PiezaGzip) => {
+    const sumar = (p: { crc: number; largo: number }, partes: readonly Buffer[]) => {
       crc = combinarCrc(crc, p.crc, p.largo);
       largo += p.largo;
-      lista.push(p.deflate);
+      pasos.partes.push(...partes);
     };
-    sumar(abre);
-    for (const [i, pieza] of piezas.entries()) {
-      if (i > 0) sumar(coma);
-      const g = await pieza;
-      crc = combinarCrc(crc, g.crc, g.largo);
-      largo += g.largo;
-      lista.push(...g.partes);
+    if (comunes > 0) {
+      const hasta = comunes - 1;
+      crc = previos!.crc[hasta]!;
+      largo = previos!.largo[hasta]!;
+      pasos.partes = previos!.partes.slice(0, previos!.fin[hasta]);
+      pasos.crc = previos!.crc.slice(0, comunes);
+      pasos.largo = previos!.largo.slice(0, comunes);
+      pasos.fin = previos!.fin.slice(0, comunes);
+    } else sumar(abre, [abre.deflate]);
+    for (let i = comunes; i < trozos.length; i++) {
+      if (i > 0) sumar(coma, [coma.deflate]);
+      const g = await piezas[i - comunes]!;
+      sumar(g, g.partes);
+      pasos.crc.push(crc);
+      pasos.largo.push(largo);
+      pasos.fin.push(pasos.partes.length);
     }
-    sumar(cierra);
-    lista.push(colaGzip(crc, largo));
+    const lista = [...pasos.partes, cierra.deflate];
+    crc = combinarCrc(crc, cierra.crc, cierra.largo);
+    lista.push(colaGzip(crc, largo + cierra.largo));
+    this.memoria.pasos = pasos;
     return lista;
   }
 
@@ -308,6 +351,7 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
   private readonly seudonimos = new Map<string, string>();
   private readonly ancho: number;
   private ultima: VersionHistorial | undefined;
+  private readonly memoriaGzip: MemoriaGzip = {};
 
   constructor(almacen: Almacen, op: { ancho?: number } = {}) {
     super(almacen);
@@ -360,6 +404,7 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
     this.revision = cambios.revision;
     this.ultima = new VersionHistorial(
       [...this.trozos.values()].sort((x, y) => x.indice - y.indice),
+      this.memoriaGzip,
     );
     return this.ultima;
   }
