@@ -26,11 +26,12 @@ const SUFIJO: Record<Codificacion, string> = { identity: '', gzip: '-gz', br: '-
 /**
  * Bytes all answers together hand the sockets before the event loop turns: however many are
  * being sent, they never hold the loop for long, and a submission between their turns is served.
- * Measured beside four readers looping on the history: 128 KB let inserts run at about two
- * thirds of their pace alone, 32 KB at 0.8 or more; a lone answer on loopback takes longer
- * (a 24 MB one ≈ 40 ms rather than ≈ 30), which no phone's link notices.
+ * Measured beside four readers looping on the history: at 128 KB inserts ran at about two thirds
+ * of their pace alone, at 16 KB at 0.85 or more on both engines. A lone answer on loopback takes
+ * longer (24 MB ≈ 55 ms rather than ≈ 30): still hundreds of MB a second, far beyond any link a
+ * farm's collector sits behind.
  */
-export const BYTES_POR_TURNO = 32 * 1024;
+export const BYTES_POR_TURNO = 16 * 1024;
 /** A tail up to this size is compressed on the spot (a tenth of a millisecond), not in the pool. */
 const COLA_EN_EL_ACTO = 8 * 1024;
 /**
