@@ -28,18 +28,11 @@ import type {
 } from './almacen-panel';
 import { SIN_FECHA, claveDeFecha, clavesDeRango, textoDeClave } from './fechas';
 import { migrarPanelPostgres } from './postgres-schema';
-import { aFila, leerCursor, type FilaCruda } from './rows';
+import { COLUMNAS, DESDE, aFila, leerCursor, pagina, type FilaCruda } from './rows';
 
 const EN_PIE = `NOT EXISTS (SELECT 1 FROM bajas b WHERE b.uuid = l.uuid AND b.device_id = l.device_id)`;
 const LOTE_FECHAS = 5_000;
 const LOTE_EXPORTAR = 5_000;
-
-const COLUMNAS = `l.seq, l.uuid, l.device_id, l.fecha, l.lugar, l.mm, l.lat, l.lon, l.recibida,
-  f.clave, f.retirada, r.operador AS r_operador, r.motivo AS r_motivo,
-  c.lugar AS c_lugar, c.mm AS c_mm`;
-const DESDE = `FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq
-  LEFT JOIN panel_retiros r ON r.uuid = l.uuid
-  LEFT JOIN panel_correcciones c ON c.uuid = l.uuid`;
 
 /** The WHERE of a filter: the text holds only numbered placeholders, the values go in `params`. */
 function condiciones(filtro: FiltroLecturas, params: unknown[]): string[] {
@@ -284,13 +277,7 @@ export class AlmacenPanelPostgres implements AlmacenPanel {
        ORDER BY f.clave DESC, f.seq DESC LIMIT $${params.push(limite + 1)}`,
       params,
     );
-    const hayMas = crudas.length > limite;
-    const filas = crudas.slice(0, limite);
-    const ultima = filas.at(-1);
-    return {
-      filas: filas.map(aFila),
-      siguiente: hayMas && ultima ? `${ultima.clave}.${ultima.seq}` : null,
-    };
+    return pagina(crudas, limite);
   }
 
   async *exportar(filtro: FiltroLecturas): AsyncGenerator<FilaLectura> {

@@ -1,7 +1,15 @@
-import type { FilaLectura } from './almacen-panel';
+import type { FilaLectura, PaginaLecturas } from './almacen-panel';
 
 /** The reason shown for a reading its own phone withdrew. */
 export const MOTIVO_BAJA_TELEFONO = 'Baja desde el teléfono';
+
+/** The columns of a reading row (`FilaCruda`) and the tables they come from, in both dialects. */
+export const COLUMNAS = `l.seq, l.uuid, l.device_id, l.fecha, l.lugar, l.mm, l.lat, l.lon, l.recibida,
+  f.clave, f.retirada, r.operador AS r_operador, r.motivo AS r_motivo,
+  c.lugar AS c_lugar, c.mm AS c_mm`;
+export const DESDE = `FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq
+  LEFT JOIN panel_retiros r ON r.uuid = l.uuid
+  LEFT JOIN panel_correcciones c ON c.uuid = l.uuid`;
 
 /** One reading as both engines read it (bigints and flags as each driver gives them). */
 export interface FilaCruda {
@@ -37,6 +45,19 @@ export function aFila(c: FilaCruda): FilaLectura {
       ? { operador: c.r_operador, motivo: c.r_motivo ?? MOTIVO_BAJA_TELEFONO }
       : null,
     original: c.c_lugar === null ? null : { lugar: c.c_lugar, mm: c.c_mm! },
+  };
+}
+
+/**
+ * A page of `limite` rows from the `limite + 1` asked for (newest first): the extra one only says
+ * that more follow, from the cursor of the last row shown.
+ */
+export function pagina(crudas: readonly FilaCruda[], limite: number): PaginaLecturas {
+  const filas = crudas.slice(0, limite);
+  const ultima = filas.at(-1);
+  return {
+    filas: filas.map(aFila),
+    siguiente: crudas.length > limite && ultima ? `${ultima.clave}.${ultima.seq}` : null,
   };
 }
 

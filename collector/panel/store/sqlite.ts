@@ -23,19 +23,12 @@ import type {
   Telefono,
 } from './almacen-panel';
 import { SIN_FECHA, claveDeFecha, clavesDeRango, textoDeClave } from './fechas';
-import { aFila, leerCursor, type FilaCruda } from './rows';
+import { COLUMNAS, DESDE, aFila, leerCursor, pagina, type FilaCruda } from './rows';
 import { migrarPanel } from './sqlite-schema';
 
 const RETIRADA = `EXISTS (SELECT 1 FROM bajas b WHERE b.uuid = l.uuid AND b.device_id = l.device_id)`;
 const LOTE_FECHAS = 20_000;
 const LOTE_EXPORTAR = 5_000;
-
-const COLUMNAS = `l.seq, l.uuid, l.device_id, l.fecha, l.lugar, l.mm, l.lat, l.lon, l.recibida,
-  f.clave, f.retirada, r.operador AS r_operador, r.motivo AS r_motivo,
-  c.lugar AS c_lugar, c.mm AS c_mm`;
-const DESDE = `FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq
-  LEFT JOIN panel_retiros r ON r.uuid = l.uuid
-  LEFT JOIN panel_correcciones c ON c.uuid = l.uuid`;
 
 interface Pendiente {
   seq: number;
@@ -218,13 +211,7 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
     const sql = `SELECT ${COLUMNAS} ${DESDE} ${donde.length ? 'WHERE ' + donde.join(' AND ') : ''}
       ORDER BY f.clave DESC, f.seq DESC LIMIT ?`;
     const crudas = this.db.prepare(sql).all(...params, limite + 1) as FilaCruda[];
-    const hayMas = crudas.length > limite;
-    const filas = crudas.slice(0, limite);
-    const ultima = filas.at(-1);
-    return {
-      filas: filas.map(aFila),
-      siguiente: hayMas && ultima ? `${ultima.clave}.${ultima.seq}` : null,
-    };
+    return pagina(crudas, limite);
   }
 
   async *exportar(filtro: FiltroLecturas): AsyncGenerator<FilaLectura> {
