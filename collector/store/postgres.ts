@@ -46,7 +46,7 @@ export function urlSinClave(url: string): string {
 }
 
 /** A pool with the collector's settings: the readings' store and the console's share them. */
-export function nuevoPool(op: OpcionesPostgres): pg.Pool {
+function nuevoPool(op: OpcionesPostgres): pg.Pool {
   const log = op.log ?? (() => {});
   const pool = new pg.Pool({
     connectionString: op.url,
@@ -71,6 +71,33 @@ export function noDisponible(e: unknown): boolean {
 }
 
 /**
+ * A pool whose first connection has run `preparar` (the migrations); when that fails the pool is
+ * closed and the operator told, in one line, which database could not be opened.
+ */
+export async function abrirPool(
+  op: OpcionesPostgres,
+  preparar: (c: pg.PoolClient) => Promise<void>,
+): Promise<pg.Pool> {
+  const pool = nuevoPool(op);
+  try {
+    const c = await pool.connect();
+    try {
+      await preparar(c);
+    } finally {
+      c.release();
+    }
+    return pool;
+  } catch (e) {
+    await pool.end();
+    if (e instanceof ErrorOperador) throw e;
+    throw new ErrorOperador(
+      `No se puede abrir la base de datos ${urlSinClave(op.url)}: ${textoDeError(e)}`,
+      { cause: e },
+    );
+  }
+}
+
+/**
  * The collector's data in PostgreSQL, shared by any number of collectors: each write locks the
  * revision row first, so writes from every collector follow one order and the revision names it.
  */
@@ -80,26 +107,13 @@ export class AlmacenPostgres extends AlmacenBase {
   }
 
   static async abrir(op: OpcionesPostgres): Promise<AlmacenPostgres> {
-    const pool = nuevoPool(op);
-    try {
-      const c = await pool.connect();
-      try {
-        await migrarPostgres(c);
-        await c.query('INSERT INTO secreto (id, clave) VALUES (1, $1) ON CONFLICT DO NOTHING', [
-          randomBytes(32),
-        ]);
-      } finally {
-        c.release();
-      }
-      return new AlmacenPostgres(pool);
-    } catch (e) {
-      await pool.end();
-      if (e instanceof ErrorOperador) throw e;
-      throw new ErrorOperador(
-        `No se puede abrir la base de datos ${urlSinClave(op.url)}: ${textoDeError(e)}`,
-        { cause: e },
-      );
-    }
+    const pool = await abrirPool(op, async (c) => {
+      await migrarPostgres(c);
+      await c.query('INSERT INTO secreto (id, clave) VALUES (1, $1) ON CONFLICT DO NOTHING', [
+        randomBytes(32),
+      ]);
+    });
+    return new AlmacenPostgres(pool);
   }
 
   private async usar<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {

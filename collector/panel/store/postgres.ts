@@ -1,14 +1,6 @@
 import type pg from 'pg';
-import { textoDeError } from '../../../src/records';
-import { ErrorOperador } from '../../operator-error';
 import { DIARIO_RETENIDO } from '../../store/base';
-import {
-  noDisponible,
-  nuevoPool,
-  traducir,
-  urlSinClave,
-  type OpcionesPostgres,
-} from '../../store/postgres';
+import { abrirPool, noDisponible, traducir, type OpcionesPostgres } from '../../store/postgres';
 import { migrarPostgres } from '../../store/postgres-schema';
 import type {
   AlmacenPanel,
@@ -64,24 +56,11 @@ export class AlmacenPanelPostgres implements AlmacenPanel {
 
   /** Connects, brings the readings' schema and then the console's up to date. */
   static async abrir(op: OpcionesPostgres): Promise<AlmacenPanelPostgres> {
-    const pool = nuevoPool(op);
-    try {
-      const c = await pool.connect();
-      try {
-        await migrarPostgres(c);
-        await migrarPanelPostgres(c);
-      } finally {
-        c.release();
-      }
-      return new AlmacenPanelPostgres(pool);
-    } catch (e) {
-      await pool.end();
-      if (e instanceof ErrorOperador) throw e;
-      throw new ErrorOperador(
-        `No se puede abrir la base de datos ${urlSinClave(op.url)}: ${textoDeError(e)}`,
-        { cause: e },
-      );
-    }
+    const pool = await abrirPool(op, async (c) => {
+      await migrarPostgres(c);
+      await migrarPanelPostgres(c);
+    });
+    return new AlmacenPanelPostgres(pool);
   }
 
   private async q<R>(sql: string, valores: unknown[] = []): Promise<R[]> {
