@@ -1,20 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  ALTA,
-  CLAVE_HISTORIAL,
-  CLAVE_LUGAR,
-  textoDeError,
-  type Lluvia,
-  type Lugar,
-} from '../../src/records';
+import { ALTA, CLAVE_HISTORIAL, CLAVE_LUGAR, type Lluvia, type Lugar } from '../../src/records';
 import { ErrorOperador } from '../operator-error';
 import type { Cambios, FilaCopia, FilaLugar, LecturaEnOrden, LoteCopia } from './almacen';
 import type { ResultadoBaja } from './almacen';
 import { AlmacenBase, DIARIO_RETENIDO, leerDiario } from './base';
 import { ESPERA_BLOQUEO_MS, conReintento } from './sqlite-lock';
+import { abrirSqlite } from './sqlite-file';
 import { migrar } from './sqlite-schema';
 
 const EN_PIE = `NOT EXISTS (SELECT 1 FROM bajas b WHERE b.uuid = l.uuid AND b.device_id = l.device_id)`;
@@ -95,31 +87,17 @@ export class AlmacenSqlite extends AlmacenBase {
 
   /** Opens (creating folder, file and schema when missing) the database at `ruta`. */
   static async abrir(ruta: string, op: OpcionesSqlite = {}): Promise<AlmacenSqlite> {
-    const completa = resolve(ruta);
-    let db: Database.Database | undefined;
-    try {
-      mkdirSync(dirname(completa), { recursive: true });
-      db = new Database(completa);
-      // at start nothing else is served yet: waiting here for another program is harmless
-      db.pragma('busy_timeout = 5000');
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      migrar(db);
-      db.prepare('INSERT INTO secreto (id, clave) VALUES (1, ?) ON CONFLICT DO NOTHING').run(
-        randomBytes(32),
-      );
-      db.pragma('busy_timeout = 0');
-      return new AlmacenSqlite(db, op.esperaBloqueo ?? ESPERA_BLOQUEO_MS);
-    } catch (e) {
-      db?.close();
-      if (e instanceof ErrorOperador) throw e;
-      throw new ErrorOperador(
-        `No se puede abrir la base de datos ${completa}: ${textoDeError(e)}`,
-        {
-          cause: e,
-        },
-      );
-    }
+    return abrirSqlite(
+      ruta,
+      { que: 'la base de datos', synchronous: 'FULL', esperaLuegoMs: 0 },
+      (db) => {
+        migrar(db);
+        db.prepare('INSERT INTO secreto (id, clave) VALUES (1, ?) ON CONFLICT DO NOTHING').run(
+          randomBytes(32),
+        );
+        return new AlmacenSqlite(db, op.esperaBloqueo ?? ESPERA_BLOQUEO_MS);
+      },
+    );
   }
 
   /** Runs `fn` in a write transaction, retried while another connection holds the lock. */

@@ -1,9 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { textoDeError } from '../../src/records/error-text';
-import { ErrorOperador } from '../operator-error';
+import { abrirSqlite } from '../store/sqlite-file';
 
 /** A tile as kept: its bytes, our ETag, the upstream's validators and when it goes stale. */
 export interface TeselaGuardada {
@@ -120,24 +117,12 @@ export class AlmacenTeselas {
 
   /** Opens (creating folder, file and table when missing) the tile store at `ruta`. */
   static abrir(ruta: string, limiteBytes: number): AlmacenTeselas {
-    const completa = resolve(ruta);
-    let db: Database.Database | undefined;
-    try {
-      mkdirSync(dirname(completa), { recursive: true });
-      db = new Database(completa);
-      db.pragma('journal_mode = WAL');
-      // a cache: losing the last touches or tiles in a crash costs a refetch, nothing more
-      db.pragma('synchronous = NORMAL');
-      db.pragma('busy_timeout = 5000');
+    // a cache: losing the last touches or tiles in a crash costs a refetch, nothing more
+    const opciones = { que: 'el almacén de teselas', synchronous: 'NORMAL' } as const;
+    return abrirSqlite(ruta, { ...opciones, esperaLuegoMs: 5000 }, (db) => {
       db.exec(ESQUEMA);
       return new AlmacenTeselas(db, limiteBytes);
-    } catch (e) {
-      db?.close();
-      throw new ErrorOperador(
-        `No se puede abrir el almacén de teselas ${completa}: ${textoDeError(e)}`,
-        { cause: e },
-      );
-    }
+    });
   }
 
   /** The kept tile, marked as just used; null when there is none. */

@@ -1,10 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { textoDeError } from '../../../src/records';
-import { ErrorOperador } from '../../operator-error';
 import { DIARIO_RETENIDO } from '../../store/base';
 import { ESPERA_BLOQUEO_MS, conReintento } from '../../store/sqlite-lock';
+import { abrirSqlite } from '../../store/sqlite-file';
 import { migrar } from '../../store/sqlite-schema';
 import type {
   AlmacenPanel,
@@ -75,30 +72,13 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
   }
 
   static async abrir(ruta: string): Promise<AlmacenPanelSqlite> {
-    const completa = resolve(ruta);
-    let db: Database.Database | undefined;
-    try {
-      mkdirSync(dirname(completa), { recursive: true });
-      db = new Database(completa);
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      db.pragma('busy_timeout = 5000');
-      db.pragma('foreign_keys = ON');
+    // from its opening on the event loop never waits for a lock: writes retry after a pause
+    const opciones = { que: 'la base de datos', synchronous: 'FULL', esperaLuegoMs: 0 } as const;
+    return abrirSqlite(ruta, { ...opciones, foreignKeys: true }, (db) => {
       migrar(db);
       migrarPanel(db);
-      // from here on the event loop never waits for a lock: writes retry after a pause instead
-      db.pragma('busy_timeout = 0');
       return new AlmacenPanelSqlite(db);
-    } catch (e) {
-      db?.close();
-      if (e instanceof ErrorOperador) throw e;
-      throw new ErrorOperador(
-        `No se puede abrir la base de datos ${completa}: ${textoDeError(e)}`,
-        {
-          cause: e,
-        },
-      );
-    }
+    });
   }
 
   // ---- operators and sessions
