@@ -21,3 +21,11 @@ export function usarEstado<S extends EstadoDePantalla>(
   onBeforeUnmount(() => estado.value.dispose());
   return estado;
 }
+
+/**
+ * Runs `paso` in a task of its own once the next frame is drawn: a page drawn in steps this way
+ * never holds the thread for all of them at once.
+ */
+export function trasDibujar(paso: () => void): void {
+  requestAnimationFrame(() => setTimeout(paso, 0));
+}
