@@ -126,7 +126,66 @@ function tareasLargas(eventos: TraceEvent[]): TraceEvent[] {
       console.log(`${ms.toFixed(1).padStart(8)} ms  ${k}`);
     }
   }
+  if (process.env.PERFIL_TIEMPOS === '1') lineaDeTiempo(completos, eventos);
   return tareas.filter((t) => t.dur! > Number(process.env.PERFIL_DESDE_MS ?? 80) * 1000);
+}
+
+/**
+ * PERFIL_TIEMPOS=1: every task of 5 ms or more on any thread from the tap on, in order, with its
+ * three largest kinds of work (self time), as milliseconds after the tap.
+ */
+function lineaDeTiempo(completos: TraceEvent[], eventos: TraceEvent[]): void {
+  const clic = eventos.find(
+    (e) =>
+      e.name === 'EventDispatch' &&
+      (e.args?.data as { type?: string } | undefined)?.type === 'click',
+  );
+  const t0 = clic?.ts ?? 0;
+  // the tap that opens the screen is the last click; the menu's own comes before it
+  const clics = eventos.filter(
+    (e) =>
+      e.name === 'EventDispatch' &&
+      (e.args?.data as { type?: string } | undefined)?.type === 'click',
+  );
+  for (const c of clics) console.log(`${((c.ts - t0) / 1000).toFixed(0).padStart(6)} click`);
+  const nombres = new Map<number, string>();
+  for (const e of eventos) {
+    if (e.name === 'thread_name') nombres.set(e.tid, (e.args as { name?: string }).name ?? '');
+  }
+  const tareas = completos
+    .filter((e) => e.name === 'RunTask' && e.dur! >= 5_000 && e.ts >= t0)
+    .sort((a, b) => a.ts - b.ts);
+  for (const t of tareas) {
+    const dentro = completos.filter(
+      (e) => e.tid === t.tid && e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur! && e !== t,
+    );
+    const porNombre = new Map<string, number>();
+    for (const e of dentro) {
+      const hijos = dentro.filter(
+        (h) => h !== e && h.ts >= e.ts && h.ts + h.dur! <= e.ts + e.dur! && h.dur! < e.dur!,
+      );
+      // direct children only: those not inside another child
+      const directos = hijos.filter(
+        (h) =>
+          !hijos.some(
+            (o) => o !== h && o.ts <= h.ts && o.ts + o.dur! >= h.ts + h.dur! && o.dur! > h.dur!,
+          ),
+      );
+      const propio = e.dur! - directos.reduce((a, h) => a + h.dur!, 0);
+      const d = e.args?.data;
+      const clave = e.name + (d?.functionName ? ' ' + d.functionName : '');
+      porNombre.set(clave, (porNombre.get(clave) ?? 0) + propio / 1000);
+    }
+    const partes = [...porNombre]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([k, ms]) => `${k} ${ms.toFixed(0)}`)
+      .join(', ');
+    console.log(
+      `${((t.ts - t0) / 1000).toFixed(0).padStart(6)} +${(t.dur! / 1000).toFixed(0).padStart(4)} ms ` +
+        `${(nombres.get(t.tid) ?? String(t.tid)).slice(0, 18).padEnd(18)} ${partes}`,
+    );
+  }
 }
 
 const banco = await BancoTelefono.iniciar();
@@ -143,7 +202,9 @@ try {
     cual === 'reporte' ? '[data-test="tarjeta-lugar"]' : '[data-test="etiqueta-marcador"]';
   // the collector keeps its built answer: warm it as the bench's later runs find it
   await page.evaluate(() => fetch('./obtener_historial.php').then((r) => r.arrayBuffer()));
-  await vigilar(page, entrada, selector, cual === 'reporte' ? 1 : Number(lugares));
+  // as the bench: the map is shown once its canvas holds every marker
+  const dibujados = cual === 'reporte' ? '' : `[data-marcadores-dibujados="${lugares}"]`;
+  await vigilar(page, entrada, selector, cual === 'reporte' ? 1 : Number(lugares), dibujados);
   const eventos: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (d) => eventos.push(...(d.value as unknown as TraceEvent[])));
   const fin = new Promise<void>((listo) => cdp.once('Tracing.tracingComplete', () => listo()));
@@ -158,7 +219,16 @@ try {
   const { profile } = await cdp.send('Profiler.stop');
   await cdp.send('Tracing.end');
   await fin;
-  for (const t of tareasLargas(eventos)) resumen(profile, t);
+  const clicks = eventos.filter(
+    (e) =>
+      e.name === 'EventDispatch' &&
+      (e.args?.data as { type?: string } | undefined)?.type === 'click',
+  );
+  const tToque = clicks[clicks.length - 1]?.ts ?? 0;
+  for (const t of tareasLargas(eventos)) {
+    console.log(`task at ${((t.ts - tToque) / 1000).toFixed(0)} ms after the tap:`);
+    resumen(profile, t);
+  }
   console.log(`shown in ${m.ms.toFixed(0)} ms, longest task ${m.tareaMax.toFixed(0)} ms`);
   resumen(profile);
   await tel.cerrar();

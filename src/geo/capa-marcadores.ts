@@ -144,47 +144,98 @@ export class CapaMarcadores {
     this.capa.dispose();
   }
 
-  /** A label's width (CSS px): its text and padding, measured once per text on a context of its own. */
+  /**
+   * A label's width (CSS px): its text and padding. Phone fonts give all digits one width, so
+   * texts that differ only in their digits ("12.3 mm", "45.6 mm") are measured once, as one; a
+   * font that does not is off by a pixel or two, within the label's padding.
+   */
   private ancho(texto: string): number {
-    let a = this.anchos.get(texto);
+    const forma = texto.replace(/[0-9]/g, '0');
+    let a = this.anchos.get(forma);
     if (a === undefined) {
       if (!this.medidor) {
         this.medidor = document.createElement('canvas').getContext('2d')!;
         this.medidor.font = FUENTE;
       }
-      a = this.medidor.measureText(texto).width + 2 * ETIQUETA_RELLENO;
-      this.anchos.set(texto, a);
+      a = this.medidor.measureText(forma).width + 2 * ETIQUETA_RELLENO;
+      this.anchos.set(forma, a);
     }
     return a;
   }
 
+  /**
+   * Each marker is drawn from two pictures made once: its label's box with the shadow (one per
+   * width in device pixels, which few texts share out) and the pin; only the text is drawn anew.
+   * A blurred shadow costs the canvas far more than copying a picture, and the map draws the
+   * markers again on every frame while its tiles arrive.
+   */
   private readonly dibujar: RenderFunction = (coordenadas, estado) => {
     const [x, y] = coordenadas as number[];
     const c = estado.context;
+    const r = estado.pixelRatio;
     const texto = estado.feature.get('etiqueta') as string;
+    const caja = this.cajaEtiqueta(Math.round(this.ancho(texto) * r), r);
+    const pin = this.pin(r);
     c.save();
-    // draw in CSS px around the point, whatever the canvas's pixel ratio
-    c.setTransform(estado.pixelRatio, 0, 0, estado.pixelRatio, x!, y!);
-    const ancho = this.ancho(texto);
-    c.shadowColor = 'rgba(0, 0, 0, 0.3)';
-    c.shadowBlur = 3 * estado.pixelRatio;
-    c.shadowOffsetY = estado.pixelRatio;
-    c.fillStyle = '#fff';
-    c.beginPath();
-    c.roundRect(-ancho / 2, ETIQUETA_ARRIBA, ancho, ETIQUETA_ALTO, 4);
-    c.fill();
-    c.shadowColor = 'transparent';
+    c.setTransform(1, 0, 0, 1, 0, 0);
+    c.drawImage(
+      caja.lienzo,
+      Math.round(x! - caja.centro),
+      Math.round(y! + ETIQUETA_ARRIBA * r) - caja.margen,
+    );
+    c.drawImage(pin, Math.round(x! - pin.width / 2), Math.round(y! + PIN_ARRIBA * r));
+    c.setTransform(r, 0, 0, r, x!, y!);
     c.fillStyle = '#000';
     c.font = FUENTE;
     c.textAlign = 'center';
     c.textBaseline = 'middle';
     c.fillText(texto, 0, ETIQUETA_ARRIBA + ETIQUETA_ALTO / 2);
-    c.translate(-PIN_LADO / 2, PIN_ARRIBA);
-    c.scale(PIN_LADO / 24, PIN_LADO / 24);
-    c.fillStyle = ROJO;
-    c.fill(PIN);
     c.restore();
   };
+
+  private readonly cajas = new Map<
+    string,
+    { lienzo: HTMLCanvasElement; centro: number; margen: number }
+  >();
+  private pines = new Map<number, HTMLCanvasElement>();
+
+  /** The white rounded box of a label `ancho` device px wide, with its shadow, at pixel ratio `r`. */
+  private cajaEtiqueta(ancho: number, r: number) {
+    const clave = `${ancho}/${r}`;
+    let caja = this.cajas.get(clave);
+    if (!caja) {
+      const margen = Math.ceil(6 * r);
+      const lienzo = document.createElement('canvas');
+      lienzo.width = ancho + 2 * margen;
+      lienzo.height = Math.ceil(ETIQUETA_ALTO * r) + 2 * margen;
+      const c = lienzo.getContext('2d')!;
+      c.shadowColor = 'rgba(0, 0, 0, 0.3)';
+      c.shadowBlur = 3 * r;
+      c.shadowOffsetY = r;
+      c.fillStyle = '#fff';
+      c.beginPath();
+      c.roundRect(margen, margen, ancho, ETIQUETA_ALTO * r, 4 * r);
+      c.fill();
+      caja = { lienzo, centro: margen + ancho / 2, margen };
+      this.cajas.set(clave, caja);
+    }
+    return caja;
+  }
+
+  /** The red pin, PIN_LADO CSS px square, at pixel ratio `r`. */
+  private pin(r: number): HTMLCanvasElement {
+    let pin = this.pines.get(r);
+    if (!pin) {
+      pin = document.createElement('canvas');
+      pin.width = pin.height = Math.round(PIN_LADO * r);
+      const c = pin.getContext('2d')!;
+      c.scale((PIN_LADO * r) / 24, (PIN_LADO * r) / 24);
+      c.fillStyle = ROJO;
+      c.fill(PIN);
+      this.pines.set(r, pin);
+    }
+    return pin;
+  }
 
   private readonly alBajar = (evento: PointerEvent): void => {
     this.bajada = [evento.clientX, evento.clientY];
