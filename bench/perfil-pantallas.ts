@@ -198,13 +198,14 @@ try {
   const { page, cdp } = tel;
   await page.getByText('Cargas Recientes (Local)').waitFor();
   const entrada = cual === 'reporte' ? 'Reporte' : 'Mapa';
-  const selector =
-    cual === 'reporte' ? '[data-test="tarjeta-lugar"]' : '[data-test="etiqueta-marcador"]';
+  // the report is shown with its first card, the map once its canvas holds every marker
+  const mostrada =
+    cual === 'reporte'
+      ? (['[data-test="tarjeta-lugar"]', 1] as const)
+      : ([`[data-marcadores-dibujados="${lugares}"]`, 1, true] as const);
   // the collector keeps its built answer: warm it as the bench's later runs find it
   await page.evaluate(() => fetch('./obtener_historial.php').then((r) => r.arrayBuffer()));
-  // as the bench: the map is shown once its canvas holds every marker
-  const dibujados = cual === 'reporte' ? '' : `[data-marcadores-dibujados="${lugares}"]`;
-  await vigilar(page, entrada, selector, cual === 'reporte' ? 1 : Number(lugares), dibujados);
+  await vigilar(page, entrada, mostrada);
   const eventos: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (d) => eventos.push(...(d.value as unknown as TraceEvent[])));
   const fin = new Promise<void>((listo) => cdp.once('Tracing.tracingComplete', () => listo()));

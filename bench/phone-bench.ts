@@ -150,19 +150,20 @@ export function parseEnPagina(page: Page): Promise<number> {
 }
 
 /**
- * Installs, in the page, a watch that notes when a tap on `texto` happens and when `selector`
- * first matches `cuantos` elements and `tambien` (when given) matches one (after the frame that
- * shows them), plus every long task.
+ * A selector and how many elements it must match; `enSuCuadro` when the page sets it in the frame
+ * that draws what it stands for (the map's canvas marks how many markers it holds as it draws).
  */
-export async function vigilar(
-  page: Page,
-  texto: string,
-  selector: string,
-  cuantos: number,
-  tambien = '',
-) {
+export type Condicion = readonly [selector: string, cuantos: number, enSuCuadro?: boolean];
+
+/**
+ * Installs, in the page, a watch that notes when a tap on `texto` happens and when `mostrada`
+ * first holds and is on screen, when `aparte` (if given) first does, plus every long task until
+ * the screen is shown. What the page changes outside a frame is on screen once the next frame is
+ * drawn; what it marks within a frame, once that frame is.
+ */
+export async function vigilar(page: Page, texto: string, mostrada: Condicion, aparte?: Condicion) {
   await page.evaluate(
-    ({ texto, selector, cuantos, tambien }) => {
+    ({ texto, mostrada, aparte }) => {
       const w = window as unknown as Record<string, unknown>;
       const largas: number[] = [];
       w.__largas = largas;
@@ -183,31 +184,40 @@ export async function vigilar(
         },
         true,
       );
-      w.__listo = new Promise<number>((listo) => {
-        const ver = () => {
-          if (
-            document.querySelectorAll(selector).length >= cuantos &&
-            (tambien === '' || document.querySelector(tambien))
-          ) {
-            requestAnimationFrame(() => setTimeout(() => listo(performance.now()), 0));
-            return;
-          }
-          requestAnimationFrame(ver);
-        };
-        ver();
-      });
+      const cuando = ([selector, cuantos, enSuCuadro]: readonly [string, number, boolean?]) =>
+        new Promise<number>((listo) => {
+          // the task after the one that drew the frame: its commit is then done
+          const trasElCuadro = () => setTimeout(() => listo(performance.now()), 0);
+          const observador = new MutationObserver(() => {
+            if (document.querySelectorAll(selector).length < cuantos) return;
+            observador.disconnect();
+            if (enSuCuadro) trasElCuadro();
+            else requestAnimationFrame(trasElCuadro);
+          });
+          observador.observe(document, { subtree: true, childList: true, attributes: true });
+        });
+      w.__listo = cuando(mostrada);
+      w.__aparte = aparte ? cuando(aparte) : null;
     },
-    { texto, selector, cuantos, tambien },
+    { texto, mostrada, aparte },
   );
 }
 
-/** Milliseconds from the tap to the shown screen, and the longest task in between. */
-export async function medirVigilado(page: Page): Promise<{ ms: number; tareaMax: number }> {
+/**
+ * Milliseconds from the tap to the shown screen, the longest task in between, and (when watched)
+ * from the tap to the separate condition.
+ */
+export async function medirVigilado(
+  page: Page,
+): Promise<{ ms: number; tareaMax: number; aparte: number | null }> {
   return page.evaluate(async () => {
     const w = window as unknown as Record<string, unknown>;
     const t1 = await (w.__listo as Promise<number>);
     const largas = w.__largas as number[];
-    return { ms: t1 - (w.__t0 as number), tareaMax: largas.length ? Math.max(...largas) : 0 };
+    const tareaMax = largas.length ? Math.max(...largas) : 0;
+    const t2 = await (w.__aparte as Promise<number> | null);
+    const t0 = w.__t0 as number;
+    return { ms: t1 - t0, tareaMax, aparte: t2 === null ? null : t2 - t0 };
   });
 }
 

@@ -3,6 +3,7 @@ import type { Collector } from '../collector/server';
 import {
   BancoTelefono,
   CPU_LENTA,
+  type Condicion,
   RUNS,
   abrirDelMenu,
   historialSembrado,
@@ -31,25 +32,31 @@ interface Medida {
   ms: number;
   tareaMax: number;
   parse: number;
+  /** Until the map's list of marker buttons is complete. */
+  lista: number;
 }
+
+/** The report is shown with its first card; the map once its canvas holds every marker. */
+const TARJETA: Condicion = ['[data-test="tarjeta-lugar"]', 1];
+const dibujados = (n: number): Condicion => [`[data-marcadores-dibujados="${n}"]`, 1, true];
+/** The map's visually hidden list: one button per marker, made after the canvas draws them. */
+const botones = (n: number): Condicion => ['[data-test="etiqueta-marcador"]', n];
 
 async function abrirPantalla(
   banco: BancoTelefono,
   collector: Collector,
   entrada: 'Reporte' | 'Mapa',
-  selector: string,
-  cuantos: number,
+  mostrada: Condicion,
+  aparte?: Condicion,
 ): Promise<Medida> {
   const tel = await banco.telefono(collector.url);
   try {
     const { page } = tel;
     await page.getByText('Cargas Recientes (Local)').waitFor();
-    // the map's hidden buttons may come a frame before its canvas holds the markers
-    const dibujados = entrada === 'Mapa' ? `[data-marcadores-dibujados="${cuantos}"]` : '';
-    await vigilar(page, entrada, selector, cuantos, dibujados);
+    await vigilar(page, entrada, mostrada, aparte);
     await abrirDelMenu(page, entrada);
-    const { ms, tareaMax } = await medirVigilado(page);
-    return { ms, tareaMax, parse: await parseEnPagina(page) };
+    const { ms, tareaMax, aparte: lista } = await medirVigilado(page);
+    return { ms, tareaMax, parse: await parseEnPagina(page), lista: lista ?? NaN };
   } finally {
     await tel.cerrar();
   }
@@ -59,13 +66,20 @@ async function varias(f: () => Promise<Medida>): Promise<Medida> {
   const ms: number[] = [];
   const tareas: number[] = [];
   const parse: number[] = [];
+  const lista: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const m = await f();
     ms.push(m.ms);
     tareas.push(m.tareaMax);
     parse.push(m.parse);
+    lista.push(m.lista);
   }
-  return { ms: mediana(ms), tareaMax: mediana(tareas), parse: mediana(parse) };
+  return {
+    ms: mediana(ms),
+    tareaMax: mediana(tareas),
+    parse: mediana(parse),
+    lista: mediana(lista),
+  };
 }
 
 const f0 = (n: number) => n.toFixed(0);
@@ -107,13 +121,7 @@ async function panear(banco: BancoTelefono, collector: Collector, n: number) {
   try {
     const { page } = tel;
     await page.getByText('Cargas Recientes (Local)').waitFor();
-    await vigilar(
-      page,
-      'Mapa',
-      '[data-test="etiqueta-marcador"]',
-      n,
-      `[data-marcadores-dibujados="${n}"]`,
-    );
+    await vigilar(page, 'Mapa', dibujados(n), botones(n));
     await abrirDelMenu(page, 'Mapa');
     await medirVigilado(page);
     await page.waitForTimeout(500);
@@ -177,9 +185,7 @@ export async function run(): Promise<void> {
 async function reporteChico(banco: BancoTelefono): Promise<void> {
   const chico = await banco.collector('chico', historialSembrado(1_000, 245, lugarDisperso));
   try {
-    const m = await varias(() =>
-      abrirPantalla(banco, chico, 'Reporte', '[data-test="tarjeta-lugar"]', 1),
-    );
+    const m = await varias(() => abrirPantalla(banco, chico, 'Reporte', TARJETA));
     console.log(
       `report, 1,000 readings / 245 places: cards shown ${f0(m.ms)} ms (goal <= 1000), ` +
         `longest task ${f0(m.tareaMax)} ms (goal <= 50)`,
@@ -193,9 +199,7 @@ async function historialGrande(banco: BancoTelefono): Promise<void> {
   const grande = await banco.collector('grande', historialSembrado(100_000, 250, lugarDisperso));
   try {
     if (quiero('report')) {
-      const r = await varias(() =>
-        abrirPantalla(banco, grande, 'Reporte', '[data-test="tarjeta-lugar"]', 1),
-      );
+      const r = await varias(() => abrirPantalla(banco, grande, 'Reporte', TARJETA));
       console.log(
         `report, 100,000 readings / 250 places: cards shown ${f0(r.ms)} ms, page's JSON.parse ` +
           `${f0(r.parse)} ms, ratio ${(r.ms / r.parse).toFixed(2)} (goal <= 2)`,
@@ -203,11 +207,12 @@ async function historialGrande(banco: BancoTelefono): Promise<void> {
     }
     if (!quiero('map')) return;
     const m = await varias(() =>
-      abrirPantalla(banco, grande, 'Mapa', '[data-test="etiqueta-marcador"]', 250),
+      abrirPantalla(banco, grande, 'Mapa', dibujados(250), botones(250)),
     );
     console.log(
       `map, 100,000 readings / 250 markers: markers shown ${f0(m.ms)} ms, page's JSON.parse ` +
-        `${f0(m.parse)} ms, ratio ${(m.ms / m.parse).toFixed(2)} (goal <= 2)`,
+        `${f0(m.parse)} ms, ratio ${(m.ms / m.parse).toFixed(2)} (goal <= 2); ` +
+        `its list of marker buttons complete at ${f0(m.lista)} ms`,
     );
   } finally {
     await grande.close();

@@ -38,6 +38,27 @@ describe('side menu and application shell', () => {
     expect(await page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);
   });
 
+  it('loads the history screens and the map library while it opens, before either is chosen', async () => {
+    const tel = await abrirTelefono(ctx.entorno.url);
+    try {
+      const { page } = tel;
+      const pedidos: string[] = [];
+      page.on('request', (r) => pedidos.push(new URL(r.url()).pathname));
+      await expect.poll(() => page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);
+      const codigo = () =>
+        ['MapaLluviasPage-', 'ReportePage-', 'mapa-base-'].filter((n) =>
+          pedidos.some((p) => p.includes(n) && p.endsWith('.js')),
+        );
+      // the home screen does not load them for itself
+      expect(codigo()).toEqual([]);
+      await page.getByRole('button', { name: 'Menú' }).tap();
+      await expect.poll(codigo).toEqual(['MapaLluviasPage-', 'ReportePage-', 'mapa-base-']);
+      expect(await page.getByText('Mapa de Lluvias (DB)').count()).toBe(0);
+    } finally {
+      await tel.cerrar();
+    }
+  });
+
   it('keeps the light theme on a phone in dark mode, with Spanish page texts', async () => {
     const oscuro = await abrirTelefono(ctx.entorno.url, { colorScheme: 'dark' });
     try {

@@ -13,8 +13,27 @@ export interface Pantallas {
 }
 export type NombrePantalla = keyof Pantallas;
 
-export const REGISTRO_PANTALLAS: Record<NombrePantalla, Component> = {
-  picker: defineAsyncComponent(() => import('../picker/MapaPicker.vue')),
-  mapa: defineAsyncComponent(() => import('../map/MapaLluviasPage.vue')),
-  reporte: defineAsyncComponent(() => import('../report/ReportePage.vue')),
+const CODIGO: Record<NombrePantalla, () => Promise<Component>> = {
+  picker: () => import('../picker/MapaPicker.vue'),
+  mapa: () => import('../map/MapaLluviasPage.vue'),
+  reporte: () => import('../report/ReportePage.vue'),
 };
+
+/** What a screen loads itself as soon as it shows (the rain map shows before its map library). */
+const LUEGO: Partial<Record<NombrePantalla, () => Promise<unknown>>> = {
+  mapa: () => import('../geo/mapa-base'),
+};
+
+export const REGISTRO_PANTALLAS: Record<NombrePantalla, Component> = {
+  picker: defineAsyncComponent(CODIGO.picker),
+  mapa: defineAsyncComponent(CODIGO.mapa),
+  reporte: defineAsyncComponent(CODIGO.reporte),
+};
+
+/**
+ * Starts loading a screen's code, and what it loads once shown, at the tap that chooses it: the
+ * files come while the tap's frame is drawn. A failure here is the screen's to show when pushed.
+ */
+export function precargarPantalla(nombre: NombrePantalla): void {
+  for (const cargar of [CODIGO[nombre], LUEGO[nombre]]) void cargar?.().catch(() => undefined);
+}

@@ -218,6 +218,11 @@ export function anticiparTarea(deps: DependenciasHistorial, tarea: NombreTarea):
   porTarea.set(tarea, { desde: deps.clock.now().getTime(), resultado });
 }
 
+/** Gets the history screens' worker ready (when they have one) before either screen is chosen. */
+export function prepararSegundoPlano(deps: DependenciasHistorial): void {
+  deps.segundoPlano?.preparar?.();
+}
+
 /** Runs `tarea` where the screen's dependencies say: off the screen's thread, or on it. */
 export async function ejecutarTarea<T>(
   deps: DependenciasHistorial,

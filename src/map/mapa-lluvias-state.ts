@@ -34,11 +34,12 @@ export interface MarcadorLluvias {
   etiqueta: string;
 }
 
-/** A place of the range: its readings (positions in the answer, in list order) and their total. */
+/** A place of the range: its total, its first reading, and its readings once asked for. */
 interface GrupoMapa {
   lugar: string;
-  posiciones: number[];
   total: number;
+  /** The first of its readings (a position in the answer): where its marker goes. */
+  primera: number;
   leidas: Lluvia[] | null;
 }
 
@@ -46,8 +47,9 @@ interface GrupoMapa {
 export class MapaLluviasState {
   rango: DateRange;
   private historial: HistorialMapa | null = null;
-  /** Positions of the readings within the range, in answer order. */
-  private dentro: number[] = [];
+  /** Positions of the readings within the range, in answer order, and each one's group. */
+  private dentro = new Uint32Array(0);
+  private grupoDentro = new Uint32Array(0);
   private grupos: GrupoMapa[] = [];
   private cerrado = false;
 
@@ -88,49 +90,65 @@ export class MapaLluviasState {
   _filtrar(historial: HistorialMapa): void {
     const { desde, hasta } = limitesDeRango(this.rango);
     const { instantes, numeros, grupoDe } = historial;
-    const dentro: number[] = [];
+    // one pass over typed arrays: a farm's 100,000 readings, no object or list per reading
+    const dentro = new Uint32Array(instantes.length);
+    const grupoDentro = new Uint32Array(instantes.length);
     const grupos: GrupoMapa[] = [];
     const grupoDeLugar = new Int32Array(historial.lugares.length).fill(-1);
+    let k = 0;
     for (let i = 0; i < instantes.length; i++) {
       const ms = instantes[i]!;
       if (!(ms > desde && ms < hasta) || numeros[3 * i + 1] === 0) continue;
-      dentro.push(i);
       const l = grupoDe[i]!;
       let g = grupoDeLugar[l]!;
       if (g < 0) {
         g = grupoDeLugar[l] = grupos.length;
-        grupos.push({ lugar: historial.lugares[l]!, posiciones: [], total: 0.0, leidas: null });
+        grupos.push({ lugar: historial.lugares[l]!, total: 0.0, primera: i, leidas: null });
       }
-      grupos[g]!.posiciones.push(i);
       grupos[g]!.total += numeros[3 * i]!;
+      dentro[k] = i;
+      grupoDentro[k++] = g;
     }
     this.historial = historial;
-    this.dentro = dentro;
+    this.dentro = dentro.subarray(0, k);
+    this.grupoDentro = grupoDentro.subarray(0, k);
     this.grupos = grupos;
   }
 
   /** The readings within the range, in answer order. */
   get registrosFiltrados(): Lluvia[] {
     const historial = this.historial;
-    return historial ? this.dentro.map((i) => lecturaMapa(historial, i)) : [];
+    return historial ? Array.from(this.dentro, (i) => lecturaMapa(historial, i)) : [];
   }
 
   /** The readings within the range by place, in order of first appearance. */
   get registrosPorLugar(): Map<string, Lluvia[]> {
-    return new Map(this.grupos.map((g) => [g.lugar, this.registrosDe(g)]));
+    this.leerGrupos(this.grupos.filter((g) => !g.leidas));
+    return new Map(this.grupos.map((g) => [g.lugar, g.leidas!]));
   }
 
+  /** A group's readings in answer order, built the first time they are asked for. */
   private registrosDe(grupo: GrupoMapa): Lluvia[] {
-    const historial = this.historial!;
-    grupo.leidas ??= grupo.posiciones.map((i) => lecturaMapa(historial, i));
-    return grupo.leidas;
+    if (!grupo.leidas) this.leerGrupos([grupo]);
+    return grupo.leidas!;
+  }
+
+  /** Builds the readings of `grupos` in one pass over the range. */
+  private leerGrupos(grupos: readonly GrupoMapa[]): void {
+    const historial = this.historial;
+    if (!historial || grupos.length === 0) return;
+    const listas = new Map<number, Lluvia[]>();
+    for (const grupo of grupos) listas.set(this.grupos.indexOf(grupo), (grupo.leidas = []));
+    for (let k = 0; k < this.dentro.length; k++) {
+      listas.get(this.grupoDentro[k]!)?.push(lecturaMapa(historial, this.dentro[k]!));
+    }
   }
 
   /** One marker per group, in group order, recomputed on every call. */
   _crearMarcadores(): MarcadorLluvias[] {
     const registrosDe = (grupo: GrupoMapa) => this.registrosDe(grupo);
     return this.grupos.map((grupo) => {
-      const primera = grupo.posiciones[0]!;
+      const primera = grupo.primera;
       const { numeros } = this.historial!;
       return {
         lugar: grupo.lugar,

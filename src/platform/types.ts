@@ -70,6 +70,8 @@ export type UuidSource = () => string;
  */
 export interface SegundoPlano {
   ejecutar(tarea: string, datos: unknown): Promise<unknown>;
+  /** Gets its thread ready ahead of the first task, so that task does not wait for it to load. */
+  preparar?(): void;
 }
 
 /** The platform set handed down from the entry point. */
