@@ -1,8 +1,8 @@
 import { mdiMapMarker } from '@mdi/js';
 import Feature, { type FeatureLike } from 'ol/Feature';
-import type OlMap from 'ol/Map';
+import type { default as OlMap, FrameState } from 'ol/Map';
 import Point from 'ol/geom/Point';
-import VectorLayer from 'ol/layer/Vector';
+import Layer from 'ol/layer/Layer';
 import VectorImageLayer from 'ol/layer/VectorImage';
 import { fromLonLat } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
@@ -37,23 +37,29 @@ function enReposo(f: () => void): void {
 const TOLERANCIA_TOQUE = 8;
 
 /**
- * The rain map's markers drawn by OpenLayers on one canvas (an image layer of vectors, so a pan
- * moves a picture and redraws nothing until it ends). Taps are found here, within what each
- * marker shows (its label and its pin), the topmost first; a drag from a marker pans like any.
+ * The rain map's markers on the map's canvas. Taps are found here, within what each marker shows
+ * (its label and its pin), the topmost first; a drag from a marker pans like any.
  *
- * That picture is 1.5 times the screen each way, and making it costs about three times what
- * drawing the markers straight on the screen's canvas does; so the first markers are drawn
- * straight, by a plain vector layer of the same features and style, and the picture is made once
- * the browser is idle after them (after the move, if one is under way: a picture is only made
- * between moves). Every draw after goes to the picture. Both draw the same pixels.
+ * They are drawn on an image layer of vectors, so a pan moves a picture and redraws nothing until
+ * it ends. That picture is 1.5 times the screen each way, and making it (with OpenLayers' vector
+ * machinery: features, their index, draw instructions) costs a cheap phone several times what
+ * drawing the markers straight on a canvas does; so the first markers are drawn straight, by a
+ * plain layer of this class's own that draws them all on every frame, and the picture (with its
+ * features) is made once the browser is idle after them (after the move, if one is under way: a
+ * picture is only made between moves). Every draw after goes to the picture. Both draw the same
+ * pixels.
  */
 export class CapaMarcadores {
   private readonly fuente = new VectorSource<Feature<Point>>();
   private readonly capa: VectorImageLayer<VectorSource<Feature<Point>>>;
   /** The first draw's layer, until the picture is made; null after. */
-  private directa: VectorLayer<VectorSource<Feature<Point>>> | null;
+  private directa: Layer | null;
+  private readonly lienzoDirecto = document.createElement('canvas');
+  private readonly contenedorDirecto = document.createElement('div');
   private imagenPedida = false;
   private marcadores: readonly MarcadorDibujado[] = [];
+  /** x, y of each marker in the map's projection. */
+  private coordenadas = new Float64Array(0);
   private readonly anchos = new Map<string, number>();
   private medidor: CanvasRenderingContext2D | null = null;
   private bajada: [number, number] = [NaN, NaN];
@@ -65,17 +71,19 @@ export class CapaMarcadores {
     // later markers on top: drawn in the order they were given
     const renderOrder = (a: FeatureLike, b: FeatureLike) =>
       (a.get('orden') as number) - (b.get('orden') as number);
-    const style = new Style({ renderer: this.dibujar });
     this.capa = new VectorImageLayer({
       source: this.fuente,
       renderOrder,
       imageRatio: 1.5,
-      style,
+      style: new Style({ renderer: this.dibujar }),
       visible: false,
     });
-    this.directa = new VectorLayer({ source: this.fuente, renderOrder, style });
-    this.directa.on('postrender', this.alDibujar);
     this.capa.on('postrender', this.alDibujar);
+    this.contenedorDirecto.className = 'ol-layer';
+    this.contenedorDirecto.style.cssText = 'position: absolute; width: 100%; height: 100%';
+    this.lienzoDirecto.style.cssText = 'position: absolute; left: 0; top: 0';
+    this.contenedorDirecto.append(this.lienzoDirecto);
+    this.directa = new Layer({ render: this.dibujarDirecto });
     mapa.addLayer(this.directa);
     mapa.addLayer(this.capa);
     // The page's own click, not the map's: a sheet opened at the map's pointerup would take the
@@ -90,20 +98,33 @@ export class CapaMarcadores {
   mostrar(marcadores: readonly MarcadorDibujado[], alTocar: (indice: number) => void): void {
     this.marcadores = marcadores;
     this.alTocar = alTocar;
+    const coordenadas = new Float64Array(2 * marcadores.length);
+    marcadores.forEach((m, i) => coordenadas.set(fromLonLat([m.punto.lon, m.punto.lat]), 2 * i));
+    this.coordenadas = coordenadas;
+    if (!this.directa) {
+      this.llenarFuente();
+      return;
+    }
+    this.directa.changed();
+    if (!this.imagenPedida) {
+      this.imagenPedida = true;
+      // counted from the frame that shows them
+      this.mapa.once('postrender', () => enReposo(this.alHacerImagen));
+    }
+  }
+
+  /** The picture's features: one per marker, in order. */
+  private llenarFuente(): void {
+    const { coordenadas } = this;
     this.fuente.clear(true);
     this.fuente.addFeatures(
-      marcadores.map((m, orden) => {
-        const f = new Feature(new Point(fromLonLat([m.punto.lon, m.punto.lat])));
+      this.marcadores.map((m, orden) => {
+        const f = new Feature(new Point([coordenadas[2 * orden]!, coordenadas[2 * orden + 1]!]));
         f.set('orden', orden, true);
         f.set('etiqueta', m.etiqueta, true);
         return f;
       }),
     );
-    if (this.directa && !this.imagenPedida) {
-      this.imagenPedida = true;
-      // counted from the frame that shows them
-      this.mapa.once('postrender', () => enReposo(this.alHacerImagen));
-    }
   }
 
   /**
@@ -113,6 +134,35 @@ export class CapaMarcadores {
    */
   private readonly alDibujar = (): void => {
     this.visor.dataset.marcadoresDibujados = String(this.fuente.getFeatures().length);
+  };
+
+  /** The first draw: every marker on screen straight on the layer's own canvas, in order. */
+  private readonly dibujarDirecto = (estado: FrameState): HTMLElement => {
+    const [ancho, alto] = estado.size as [number, number];
+    const r = estado.pixelRatio;
+    const lienzo = this.lienzoDirecto;
+    const [w, h] = [Math.round(ancho * r), Math.round(alto * r)];
+    if (lienzo.width !== w || lienzo.height !== h) {
+      lienzo.width = w;
+      lienzo.height = h;
+      lienzo.style.width = `${ancho}px`;
+      lienzo.style.height = `${alto}px`;
+    }
+    const c = lienzo.getContext('2d')!;
+    c.clearRect(0, 0, w, h);
+    const t = estado.coordinateToPixelTransform;
+    const { coordenadas, marcadores } = this;
+    // a marker reaches this far (device px) from its point: beyond, it is off the screen
+    const margen = 100 * r;
+    for (let i = 0; i < marcadores.length; i++) {
+      const [mx, my] = [coordenadas[2 * i]!, coordenadas[2 * i + 1]!];
+      const x = (t[0]! * mx + t[2]! * my + t[4]!) * r;
+      const y = (t[1]! * mx + t[3]! * my + t[5]!) * r;
+      if (x < -margen || y < -margen || x > w + margen || y > h + margen) continue;
+      this.pintar(c, x, y, r, marcadores[i]!.etiqueta);
+    }
+    this.visor.dataset.marcadoresDibujados = String(marcadores.length);
+    return this.contenedorDirecto;
   };
 
   /** From now on the markers are drawn on the picture that pans move. */
@@ -125,6 +175,7 @@ export class CapaMarcadores {
       return;
     }
     this.directa = null;
+    this.llenarFuente();
     this.capa.setVisible(true);
     this.mapa.removeLayer(directa);
     directa.dispose();
@@ -163,35 +214,43 @@ export class CapaMarcadores {
     return a;
   }
 
-  /**
-   * Each marker is drawn from two pictures made once: its label's box with the shadow (one per
-   * width in device pixels, which few texts share out) and the pin; only the text is drawn anew.
-   * A blurred shadow costs the canvas far more than copying a picture, and the map draws the
-   * markers again on every frame while its tiles arrive.
-   */
+  /** A marker of the picture, at its pixel on the picture's canvas. */
   private readonly dibujar: RenderFunction = (coordenadas, estado) => {
     const [x, y] = coordenadas as number[];
-    const c = estado.context;
-    const r = estado.pixelRatio;
-    const texto = estado.feature.get('etiqueta') as string;
+    this.pintar(
+      estado.context as CanvasRenderingContext2D,
+      x!,
+      y!,
+      estado.pixelRatio,
+      estado.feature.get('etiqueta') as string,
+    );
+  };
+
+  /**
+   * One marker at device pixel (x, y) of `c`, at pixel ratio `r`, from two pictures made once: its
+   * label's box with the shadow (one per width in device pixels, which few texts share out) and
+   * the pin; only the text is drawn anew. A blurred shadow costs the canvas far more than copying
+   * a picture, and the first draw paints every marker again on every frame while tiles arrive.
+   */
+  private pintar(c: CanvasRenderingContext2D, x: number, y: number, r: number, texto: string) {
     const caja = this.cajaEtiqueta(Math.round(this.ancho(texto) * r), r);
     const pin = this.pin(r);
     c.save();
     c.setTransform(1, 0, 0, 1, 0, 0);
     c.drawImage(
       caja.lienzo,
-      Math.round(x! - caja.centro),
-      Math.round(y! + ETIQUETA_ARRIBA * r) - caja.margen,
+      Math.round(x - caja.centro),
+      Math.round(y + ETIQUETA_ARRIBA * r) - caja.margen,
     );
-    c.drawImage(pin, Math.round(x! - pin.width / 2), Math.round(y! + PIN_ARRIBA * r));
-    c.setTransform(r, 0, 0, r, x!, y!);
+    c.drawImage(pin, Math.round(x - pin.width / 2), Math.round(y + PIN_ARRIBA * r));
+    c.setTransform(r, 0, 0, r, x, y);
     c.fillStyle = '#000';
     c.font = FUENTE;
     c.textAlign = 'center';
     c.textBaseline = 'middle';
     c.fillText(texto, 0, ETIQUETA_ARRIBA + ETIQUETA_ALTO / 2);
     c.restore();
-  };
+  }
 
   private readonly cajas = new Map<
     string,
