@@ -33,6 +33,14 @@ function enReposo(f: () => void): void {
   }, 500);
 }
 
+/** A frame of the map as the first draw needs it: size (CSS px), pixel ratio, world to pixel. */
+interface VistaDirecta {
+  ancho: number;
+  alto: number;
+  r: number;
+  t: [number, number, number, number, number, number];
+}
+
 /** How far (CSS px) a finger may move between down and up and still tap. */
 const TOLERANCIA_TOQUE = 8;
 
@@ -57,6 +65,8 @@ export class CapaMarcadores {
   private readonly lienzoDirecto = document.createElement('canvas');
   private readonly contenedorDirecto = document.createElement('div');
   private imagenPedida = false;
+  /** How the map's last frame showed the world, for a draw between frames. */
+  private vista: VistaDirecta | null = null;
   private marcadores: readonly MarcadorDibujado[] = [];
   /** x, y of each marker in the map's projection. */
   private coordenadas = new Float64Array(0);
@@ -105,7 +115,14 @@ export class CapaMarcadores {
       this.llenarFuente();
       return;
     }
-    this.directa.changed();
+    if (this.vista) {
+      // Drawn now, on the map as its last frame left it: the next frame then shows the markers
+      // without the map drawing its tiles again. The map draws them itself in every frame after.
+      this.pintarDirecto(this.vista);
+      requestAnimationFrame(() => {
+        if (this.directa) this.visor.dataset.marcadoresDibujados = String(this.marcadores.length);
+      });
+    } else this.directa.changed();
     if (!this.imagenPedida) {
       this.imagenPedida = true;
       // counted from the frame that shows them
@@ -136,10 +153,22 @@ export class CapaMarcadores {
     this.visor.dataset.marcadoresDibujados = String(this.fuente.getFeatures().length);
   };
 
-  /** The first draw: every marker on screen straight on the layer's own canvas, in order. */
+  /** The layer's render in each of the map's frames, until the picture is made. */
   private readonly dibujarDirecto = (estado: FrameState): HTMLElement => {
-    const [ancho, alto] = estado.size as [number, number];
-    const r = estado.pixelRatio;
+    const t = estado.coordinateToPixelTransform;
+    this.vista = {
+      ancho: estado.size[0]!,
+      alto: estado.size[1]!,
+      r: estado.pixelRatio,
+      t: [t[0]!, t[1]!, t[2]!, t[3]!, t[4]!, t[5]!],
+    };
+    this.pintarDirecto(this.vista);
+    this.visor.dataset.marcadoresDibujados = String(this.marcadores.length);
+    return this.contenedorDirecto;
+  };
+
+  /** Every marker on screen straight on the layer's own canvas, in order, as the map shows `vista`. */
+  private pintarDirecto({ ancho, alto, r, t }: VistaDirecta): void {
     const lienzo = this.lienzoDirecto;
     const [w, h] = [Math.round(ancho * r), Math.round(alto * r)];
     if (lienzo.width !== w || lienzo.height !== h) {
@@ -149,21 +178,20 @@ export class CapaMarcadores {
       lienzo.style.height = `${alto}px`;
     }
     const c = lienzo.getContext('2d')!;
+    c.setTransform(1, 0, 0, 1, 0, 0);
     c.clearRect(0, 0, w, h);
-    const t = estado.coordinateToPixelTransform;
+    CapaMarcadores.prepararTexto(c);
     const { coordenadas, marcadores } = this;
     // a marker reaches this far (device px) from its point: beyond, it is off the screen
     const margen = 100 * r;
     for (let i = 0; i < marcadores.length; i++) {
       const [mx, my] = [coordenadas[2 * i]!, coordenadas[2 * i + 1]!];
-      const x = (t[0]! * mx + t[2]! * my + t[4]!) * r;
-      const y = (t[1]! * mx + t[3]! * my + t[5]!) * r;
+      const x = (t[0] * mx + t[2] * my + t[4]) * r;
+      const y = (t[1] * mx + t[3] * my + t[5]) * r;
       if (x < -margen || y < -margen || x > w + margen || y > h + margen) continue;
-      this.pintar(c, x, y, r, marcadores[i]!.etiqueta);
+      this.pintar(c, x, y, r, marcadores[i]!.etiqueta, true);
     }
-    this.visor.dataset.marcadoresDibujados = String(marcadores.length);
-    return this.contenedorDirecto;
-  };
+  }
 
   /** From now on the markers are drawn on the picture that pans move. */
   private readonly alHacerImagen = (): void => {
@@ -231,11 +259,23 @@ export class CapaMarcadores {
    * label's box with the shadow (one per width in device pixels, which few texts share out) and
    * the pin; only the text is drawn anew. A blurred shadow costs the canvas far more than copying
    * a picture, and the first draw paints every marker again on every frame while tiles arrive.
+   * The context's state is kept, but for its transform when `propio` (a canvas of this class's
+   * own, readied by `prepararTexto`).
    */
-  private pintar(c: CanvasRenderingContext2D, x: number, y: number, r: number, texto: string) {
+  private pintar(
+    c: CanvasRenderingContext2D,
+    x: number,
+    y: number,
+    r: number,
+    texto: string,
+    propio = false,
+  ) {
     const caja = this.cajaEtiqueta(Math.round(this.ancho(texto) * r), r);
     const pin = this.pin(r);
-    c.save();
+    if (!propio) {
+      c.save();
+      CapaMarcadores.prepararTexto(c);
+    }
     c.setTransform(1, 0, 0, 1, 0, 0);
     c.drawImage(
       caja.lienzo,
@@ -244,12 +284,16 @@ export class CapaMarcadores {
     );
     c.drawImage(pin, Math.round(x - pin.width / 2), Math.round(y + PIN_ARRIBA * r));
     c.setTransform(r, 0, 0, r, x, y);
+    c.fillText(texto, 0, ETIQUETA_ARRIBA + ETIQUETA_ALTO / 2);
+    if (!propio) c.restore();
+  }
+
+  /** The labels' text: black, bold, centred on its point. */
+  private static prepararTexto(c: CanvasRenderingContext2D): void {
     c.fillStyle = '#000';
     c.font = FUENTE;
     c.textAlign = 'center';
     c.textBaseline = 'middle';
-    c.fillText(texto, 0, ETIQUETA_ARRIBA + ETIQUETA_ALTO / 2);
-    c.restore();
   }
 
   private readonly cajas = new Map<
