@@ -48,6 +48,27 @@ async function arrastrar(page: Page, desde: { x: number; y: number }, dx: number
 
 const hoja = (page: Page) => page.locator('[data-test="hoja-lugar"]');
 
+/** Whether the map's canvases show the pins' red (#F44336) at a screen point. */
+function rojoEn(page: Page, p: { x: number; y: number }): Promise<boolean> {
+  return page.evaluate(({ x, y }) => {
+    for (const lienzo of document.querySelectorAll<HTMLCanvasElement>('.ol-viewport canvas')) {
+      const caja = lienzo.getBoundingClientRect();
+      if (x < caja.left || y < caja.top || x >= caja.right || y >= caja.bottom) continue;
+      const px = Math.floor(((x - caja.left) * lienzo.width) / caja.width);
+      const py = Math.floor(((y - caja.top) * lienzo.height) / caja.height);
+      const [r, g, b, a] = lienzo.getContext('2d')!.getImageData(px, py, 1, 1).data;
+      if (
+        a! > 200 &&
+        Math.abs(r! - 0xf4) < 12 &&
+        Math.abs(g! - 0x43) < 12 &&
+        Math.abs(b! - 0x36) < 12
+      )
+        return true;
+    }
+    return false;
+  }, p);
+}
+
 async function cerrarHoja(page: Page): Promise<void> {
   await page.goBack();
   await expect.poll(() => hoja(page).count()).toBe(0);
@@ -59,10 +80,16 @@ describe('rain map markers', () => {
     await page.getByRole('button', { name: 'Menú' }).tap();
     await page.getByText('Mapa', { exact: true }).tap();
     await expect.poll(() => page.locator('[data-test="etiqueta-marcador"]').count()).toBe(2);
-    await page.waitForTimeout(500);
-
     const norte = await pixelDe(page, NORTE);
     const sur = await pixelDe(page, SUR);
+    // drawn where they stand, by the first draw and again by the picture that replaces it
+    for (const espera of [0, 2500]) {
+      await page.waitForTimeout(espera);
+      expect(await rojoEn(page, { x: norte.x, y: norte.y + 12 })).toBe(true);
+      expect(await rojoEn(page, { x: sur.x, y: sur.y + 12 })).toBe(true);
+      expect(await rojoEn(page, { x: sur.x + 60, y: sur.y + 12 })).toBe(false);
+    }
+
     // [where, the sheet it opens]: the pin lies just under the point, the label 20 px above it
     const toques: Array<[{ x: number; y: number }, string | null]> = [
       [{ x: norte.x, y: norte.y + 12 }, 'Lote Norte'],
