@@ -89,6 +89,20 @@ export default defineConfig({
             : html,
       },
     },
+    {
+      // The map library runs nearly whole as a map is made and first drawn: marked so the browser
+      // compiles all of it as it loads (off the screen's thread, while the menu opens) instead of
+      // one function at a time on the screen's thread as the map first calls each.
+      name: 'librería-de-mapa-compilada-al-cargar',
+      apply: 'build',
+      generateBundle(_, bundle) {
+        for (const archivo of Object.values(bundle)) {
+          if (archivo.type === 'chunk' && archivo.name === 'mapa-base') {
+            archivo.code = `//# allFunctionsCalledOnLoad\n${archivo.code}`;
+          }
+        }
+      },
+    },
   ],
   build: {
     target: 'es2022',

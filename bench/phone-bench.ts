@@ -137,15 +137,21 @@ export function percentil(xs: readonly number[], p: number): number {
   return o[Math.min(o.length - 1, Math.floor((o.length * p) / 100))]!;
 }
 
-/** Milliseconds of the page's own JSON.parse of the history answer, on the slowed CPU. */
+/**
+ * Milliseconds of the page's own JSON.parse of the history answer, on the slowed CPU: the median
+ * of three, as one parse may or may not meet a collection of the garbage the screen left.
+ */
 export function parseEnPagina(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const texto = await (await fetch('./obtener_historial.php', { cache: 'no-store' })).text();
-    const t0 = performance.now();
-    const lista = JSON.parse(texto) as unknown[];
-    const t = performance.now() - t0;
-    if (lista.length === 0) throw new Error('empty history');
-    return t;
+    const tiempos: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      const lista = JSON.parse(texto) as unknown[];
+      tiempos.push(performance.now() - t0);
+      if (lista.length === 0) throw new Error('empty history');
+    }
+    return tiempos.sort((a, b) => a - b)[1]!;
   });
 }
 

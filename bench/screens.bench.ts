@@ -34,6 +34,8 @@ interface Medida {
   parse: number;
   /** Until the map's list of marker buttons is complete. */
   lista: number;
+  /** Shown ÷ JSON.parse within one run; over several, the median of the runs' own ratios. */
+  ratio: number;
 }
 
 /** The report is shown with its first card; the map once its canvas holds every marker. */
@@ -56,7 +58,8 @@ async function abrirPantalla(
     await vigilar(page, entrada, mostrada, aparte);
     await abrirDelMenu(page, entrada);
     const { ms, tareaMax, aparte: lista } = await medirVigilado(page);
-    return { ms, tareaMax, parse: await parseEnPagina(page), lista: lista ?? NaN };
+    const parse = await parseEnPagina(page);
+    return { ms, tareaMax, parse, lista: lista ?? NaN, ratio: ms / parse };
   } finally {
     await tel.cerrar();
   }
@@ -67,18 +70,23 @@ async function varias(f: () => Promise<Medida>): Promise<Medida> {
   const tareas: number[] = [];
   const parse: number[] = [];
   const lista: number[] = [];
+  const ratios: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const m = await f();
     ms.push(m.ms);
     tareas.push(m.tareaMax);
     parse.push(m.parse);
     lista.push(m.lista);
+    ratios.push(m.ratio);
   }
   return {
     ms: mediana(ms),
     tareaMax: mediana(tareas),
     parse: mediana(parse),
     lista: mediana(lista),
+    // each run's screen against the same run's parse: the machine's pace, which drifts between
+    // runs, cancels out
+    ratio: mediana(ratios),
   };
 }
 
@@ -202,7 +210,7 @@ async function historialGrande(banco: BancoTelefono): Promise<void> {
       const r = await varias(() => abrirPantalla(banco, grande, 'Reporte', TARJETA));
       console.log(
         `report, 100,000 readings / 250 places: cards shown ${f0(r.ms)} ms, page's JSON.parse ` +
-          `${f0(r.parse)} ms, ratio ${(r.ms / r.parse).toFixed(2)} (goal <= 2)`,
+          `${f0(r.parse)} ms, ratio ${r.ratio.toFixed(2)} (goal <= 2)`,
       );
     }
     if (!quiero('map')) return;
@@ -211,7 +219,7 @@ async function historialGrande(banco: BancoTelefono): Promise<void> {
     );
     console.log(
       `map, 100,000 readings / 250 markers: markers shown ${f0(m.ms)} ms, page's JSON.parse ` +
-        `${f0(m.parse)} ms, ratio ${(m.ms / m.parse).toFixed(2)} (goal <= 2); ` +
+        `${f0(m.parse)} ms, ratio ${m.ratio.toFixed(2)} (goal <= 2); ` +
         `its list of marker buttons complete at ${f0(m.lista)} ms`,
     );
   } finally {

@@ -25,6 +25,81 @@ const PIN_LADO = 40;
 const PIN_ARRIBA = ETIQUETA_ARRIBA + ETIQUETA_ALTO;
 const ROJO = '#F44336';
 const PIN = new Path2D(mdiMapMarker);
+/**
+ * What every marker is drawn from, made once for the page: a context that measures labels (made
+ * as this library loads, which also finds the label's font: a first draw would otherwise wait for
+ * it), the labels' boxes and the pins.
+ */
+const medidor = document.createElement('canvas').getContext('2d')!;
+medidor.font = FUENTE;
+const anchos = new Map<string, number>();
+const cajas = new Map<string, { lienzo: HTMLCanvasElement; centro: number; margen: number }>();
+const pines = new Map<number, HTMLCanvasElement>();
+
+/**
+ * A label's width (CSS px): its text and padding. Phone fonts give all digits one width, so
+ * texts that differ only in their digits ("12.3 mm", "45.6 mm") are measured once, as one; a
+ * font that does not is off by a pixel or two, within the label's padding.
+ */
+function anchoEtiqueta(texto: string): number {
+  const forma = texto.replace(/[0-9]/g, '0');
+  let a = anchos.get(forma);
+  if (a === undefined) {
+    a = medidor.measureText(forma).width + 2 * ETIQUETA_RELLENO;
+    anchos.set(forma, a);
+  }
+  return a;
+}
+
+/** The white rounded box of a label `ancho` device px wide, with its shadow, at pixel ratio `r`. */
+function cajaEtiqueta(ancho: number, r: number) {
+  const clave = `${ancho}/${r}`;
+  let caja = cajas.get(clave);
+  if (!caja) {
+    const margen = Math.ceil(6 * r);
+    const lienzo = document.createElement('canvas');
+    lienzo.width = ancho + 2 * margen;
+    lienzo.height = Math.ceil(ETIQUETA_ALTO * r) + 2 * margen;
+    const c = lienzo.getContext('2d')!;
+    c.shadowColor = 'rgba(0, 0, 0, 0.3)';
+    c.shadowBlur = 3 * r;
+    c.shadowOffsetY = r;
+    c.fillStyle = '#fff';
+    c.beginPath();
+    c.roundRect(margen, margen, ancho, ETIQUETA_ALTO * r, 4 * r);
+    c.fill();
+    caja = { lienzo, centro: margen + ancho / 2, margen };
+    cajas.set(clave, caja);
+  }
+  return caja;
+}
+
+/** The red pin, PIN_LADO CSS px square, at pixel ratio `r`. */
+function pinDe(r: number): HTMLCanvasElement {
+  let pin = pines.get(r);
+  if (!pin) {
+    pin = document.createElement('canvas');
+    pin.width = pin.height = Math.round(PIN_LADO * r);
+    const c = pin.getContext('2d')!;
+    c.scale((PIN_LADO * r) / 24, (PIN_LADO * r) / 24);
+    c.fillStyle = ROJO;
+    c.fill(PIN);
+    pines.set(r, pin);
+  }
+  return pin;
+}
+
+// the usual label, its text and the pin at the screen's pixel ratio, ready before any marker comes
+{
+  const r = devicePixelRatio;
+  const caja = cajaEtiqueta(Math.round(anchoEtiqueta('0.0 mm') * r), r);
+  const c = caja.lienzo.getContext('2d')!;
+  c.drawImage(pinDe(r), 0, 0, 1, 1);
+  c.setTransform(r, 0, 0, r, 0, 0);
+  c.font = FUENTE;
+  c.fillText('0123456789. mm', 0, 0);
+}
+
 /** Runs `f` once the browser is idle, half a second on at least (within two at most). */
 function enReposo(f: () => void): void {
   window.setTimeout(() => {
@@ -70,8 +145,6 @@ export class CapaMarcadores {
   private marcadores: readonly MarcadorDibujado[] = [];
   /** x, y of each marker in the map's projection. */
   private coordenadas = new Float64Array(0);
-  private readonly anchos = new Map<string, number>();
-  private medidor: CanvasRenderingContext2D | null = null;
   private bajada: [number, number] = [NaN, NaN];
   /** The map's own element, made with the map: it holds the canvas and takes every gesture. */
   private readonly visor: HTMLElement;
@@ -223,25 +296,6 @@ export class CapaMarcadores {
     this.capa.dispose();
   }
 
-  /**
-   * A label's width (CSS px): its text and padding. Phone fonts give all digits one width, so
-   * texts that differ only in their digits ("12.3 mm", "45.6 mm") are measured once, as one; a
-   * font that does not is off by a pixel or two, within the label's padding.
-   */
-  private ancho(texto: string): number {
-    const forma = texto.replace(/[0-9]/g, '0');
-    let a = this.anchos.get(forma);
-    if (a === undefined) {
-      if (!this.medidor) {
-        this.medidor = document.createElement('canvas').getContext('2d')!;
-        this.medidor.font = FUENTE;
-      }
-      a = this.medidor.measureText(forma).width + 2 * ETIQUETA_RELLENO;
-      this.anchos.set(forma, a);
-    }
-    return a;
-  }
-
   /** A marker of the picture, at its pixel on the picture's canvas. */
   private readonly dibujar: RenderFunction = (coordenadas, estado) => {
     const [x, y] = coordenadas as number[];
@@ -270,8 +324,8 @@ export class CapaMarcadores {
     texto: string,
     propio = false,
   ) {
-    const caja = this.cajaEtiqueta(Math.round(this.ancho(texto) * r), r);
-    const pin = this.pin(r);
+    const caja = cajaEtiqueta(Math.round(anchoEtiqueta(texto) * r), r);
+    const pin = pinDe(r);
     if (!propio) {
       c.save();
       CapaMarcadores.prepararTexto(c);
@@ -296,50 +350,6 @@ export class CapaMarcadores {
     c.textBaseline = 'middle';
   }
 
-  private readonly cajas = new Map<
-    string,
-    { lienzo: HTMLCanvasElement; centro: number; margen: number }
-  >();
-  private pines = new Map<number, HTMLCanvasElement>();
-
-  /** The white rounded box of a label `ancho` device px wide, with its shadow, at pixel ratio `r`. */
-  private cajaEtiqueta(ancho: number, r: number) {
-    const clave = `${ancho}/${r}`;
-    let caja = this.cajas.get(clave);
-    if (!caja) {
-      const margen = Math.ceil(6 * r);
-      const lienzo = document.createElement('canvas');
-      lienzo.width = ancho + 2 * margen;
-      lienzo.height = Math.ceil(ETIQUETA_ALTO * r) + 2 * margen;
-      const c = lienzo.getContext('2d')!;
-      c.shadowColor = 'rgba(0, 0, 0, 0.3)';
-      c.shadowBlur = 3 * r;
-      c.shadowOffsetY = r;
-      c.fillStyle = '#fff';
-      c.beginPath();
-      c.roundRect(margen, margen, ancho, ETIQUETA_ALTO * r, 4 * r);
-      c.fill();
-      caja = { lienzo, centro: margen + ancho / 2, margen };
-      this.cajas.set(clave, caja);
-    }
-    return caja;
-  }
-
-  /** The red pin, PIN_LADO CSS px square, at pixel ratio `r`. */
-  private pin(r: number): HTMLCanvasElement {
-    let pin = this.pines.get(r);
-    if (!pin) {
-      pin = document.createElement('canvas');
-      pin.width = pin.height = Math.round(PIN_LADO * r);
-      const c = pin.getContext('2d')!;
-      c.scale((PIN_LADO * r) / 24, (PIN_LADO * r) / 24);
-      c.fillStyle = ROJO;
-      c.fill(PIN);
-      this.pines.set(r, pin);
-    }
-    return pin;
-  }
-
   private readonly alBajar = (evento: PointerEvent): void => {
     this.bajada = [evento.clientX, evento.clientY];
   };
@@ -358,7 +368,7 @@ export class CapaMarcadores {
       const enEtiqueta =
         dy >= ETIQUETA_ARRIBA &&
         dy <= ETIQUETA_ARRIBA + ETIQUETA_ALTO &&
-        dx <= this.ancho(m.etiqueta) / 2;
+        dx <= anchoEtiqueta(m.etiqueta) / 2;
       const enPin = dy >= PIN_ARRIBA && dy <= PIN_ARRIBA + PIN_LADO && dx <= PIN_LADO / 2;
       if (enEtiqueta || enPin) {
         this.alTocar(i);
