@@ -1,5 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import type { GeoPoint } from '../geo/geo-point';
+import { cargarLibreriaMapa } from '../geo/libreria-mapa';
 
 /**
  * Every screen pushed over the home screen, by name, with the props it takes and what it gives
@@ -21,19 +22,39 @@ const CODIGO: Record<NombrePantalla, () => Promise<Component>> = {
 
 /** What a screen loads itself as soon as it shows (the rain map shows before its map library). */
 const LUEGO: Partial<Record<NombrePantalla, () => Promise<unknown>>> = {
-  mapa: () => import('../geo/mapa-base'),
-};
-
-export const REGISTRO_PANTALLAS: Record<NombrePantalla, Component> = {
-  picker: defineAsyncComponent(CODIGO.picker),
-  mapa: defineAsyncComponent(CODIGO.mapa),
-  reporte: defineAsyncComponent(CODIGO.reporte),
+  mapa: cargarLibreriaMapa,
 };
 
 /**
- * Starts loading a screen's code, and what it loads once shown, at the tap that chooses it: the
- * files come while the tap's frame is drawn. A failure here is the screen's to show when pushed.
+ * Each screen's code, loaded once: a load made ahead is the one the screen takes when pushed, at
+ * once, without asking the browser's module loader again (which answers a busy page only some
+ * tasks later). A failed load is forgotten, so the next push tries anew.
+ */
+const cargas = new Map<NombrePantalla, Promise<Component>>();
+function cargar(nombre: NombrePantalla): Promise<Component> {
+  let carga = cargas.get(nombre);
+  if (!carga) {
+    const esta = CODIGO[nombre]();
+    carga = esta;
+    cargas.set(nombre, esta);
+    esta.catch(() => {
+      if (cargas.get(nombre) === esta) cargas.delete(nombre);
+    });
+  }
+  return carga;
+}
+
+export const REGISTRO_PANTALLAS: Record<NombrePantalla, Component> = {
+  picker: defineAsyncComponent(() => cargar('picker')),
+  mapa: defineAsyncComponent(() => cargar('mapa')),
+  reporte: defineAsyncComponent(() => cargar('reporte')),
+};
+
+/**
+ * Starts loading a screen's code, and what it loads once shown, before it is pushed (as the menu
+ * opens, at the tap that chooses it). A failure here is the screen's to show when pushed.
  */
 export function precargarPantalla(nombre: NombrePantalla): void {
-  for (const cargar of [CODIGO[nombre], LUEGO[nombre]]) void cargar?.().catch(() => undefined);
+  void cargar(nombre).catch(() => undefined);
+  void LUEGO[nombre]?.().catch(() => undefined);
 }
