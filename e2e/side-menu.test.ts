@@ -59,6 +59,19 @@ describe('side menu and application shell', () => {
     }
   });
 
+  it('leaves the menu closed under a screen chosen from it, even after a quick Back', async () => {
+    const { page } = ctx.tel;
+    await page.getByRole('button', { name: 'Menú' }).tap();
+    await expect.poll(menuAbierto).toBe(true);
+    await page.getByText('Reporte', { exact: true }).tap();
+    await expect.poll(() => page.getByText('Reporte Sumarizado').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);
+    // closed as the home screen shows again, not some time after
+    expect(await menuAbierto()).toBe(false);
+    expect(page.url()).toContain(ctx.entorno.url);
+  });
+
   it('keeps the light theme on a phone in dark mode, with Spanish page texts', async () => {
     const oscuro = await abrirTelefono(ctx.entorno.url, { colorScheme: 'dark' });
     try {

@@ -29,3 +29,8 @@ export function usarEstado<S extends EstadoDePantalla>(
 export function trasDibujar(paso: () => void): void {
   requestAnimationFrame(() => setTimeout(paso, 0));
 }
+
+/** Runs `paso` once the browser is idle, or after `plazoMs` at the latest. */
+export function enReposo(paso: () => void, plazoMs: number): void {
+  requestIdleCallback(() => paso(), { timeout: plazoMs });
+}
