@@ -89,15 +89,16 @@ function pinDe(r: number): HTMLCanvasElement {
   return pin;
 }
 
-// the usual label, its text and the pin at the screen's pixel ratio, ready before any marker comes
+// The usual label's box and the pin at the screen's pixel ratio, ready before any marker comes;
+// both copied once, and the labels' characters drawn once, on the measuring context's own canvas
+// (never shown), so the first draw finds them all prepared.
 {
   const r = devicePixelRatio;
-  const caja = cajaEtiqueta(Math.round(anchoEtiqueta('0.0 mm') * r), r);
-  const c = caja.lienzo.getContext('2d')!;
-  c.drawImage(pinDe(r), 0, 0, 1, 1);
-  c.setTransform(r, 0, 0, r, 0, 0);
-  c.font = FUENTE;
-  c.fillText('0123456789. mm', 0, 0);
+  medidor.drawImage(cajaEtiqueta(Math.round(anchoEtiqueta('0.0 mm') * r), r).lienzo, 0, 0);
+  medidor.drawImage(pinDe(r), 0, 0);
+  medidor.setTransform(r, 0, 0, r, 0, 20);
+  medidor.fillText('0123456789. mm', 0, 0);
+  medidor.setTransform(1, 0, 0, 1, 0, 0);
 }
 
 /** Runs `f` once the browser is idle, half a second on at least (within two at most). */
