@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { build } from 'vite';
-import { DIALECTO_PUNTO_Y_COMA } from '../collector/history-csv';
+import { DIALECTO_PUNTO_Y_COMA } from '../collector/common/history-csv';
 import { csvDeLecturas } from '../collector/panel/export';
 import { crearSeudonimo } from '../collector/panel/pseudonym';
 import type { AlmacenPanel } from '../collector/panel/store';
@@ -117,11 +117,11 @@ async function medir(m: Motor): Promise<void> {
   const paginaTel = await ms(20, () => p.lecturas({ deviceId: 'TEL-3', estado: 'todas' }, 50));
   const resumen30 = await ms(5, async () => {
     await p.resumen(mes);
-    await p.diario(mes);
+    await p.lluviaPorDia(mes);
   });
   const resumenAnio = await ms(3, async () => {
     await p.resumen(anio);
-    await p.diario(anio);
+    await p.lluviaPorDia(anio);
   });
   const seudonimo = crearSeudonimo(Buffer.alloc(32, 1));
   const rssAntes = process.memoryUsage().rss;

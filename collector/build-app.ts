@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { ErrorOperador } from './operator-error';
+import { ErrorOperador } from './common/operator-error';
 
 /** What the built app is made from; a change in any of them calls for a new build. */
 const FUENTES = ['src', 'public', 'index.html', 'vite.config.ts'];

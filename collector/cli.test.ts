@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Lluvia, RUTA_HISTORIAL } from '../src/records';
 import { ejecutar } from './commands';
-import { ErrorOperador } from './operator-error';
+import { ErrorOperador } from './common/operator-error';
 import { RAIZ_PROYECTO } from './server';
 import { abrirAlmacen } from './store';
 import {

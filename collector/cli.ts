@@ -1,6 +1,6 @@
 import { textoDeError } from '../src/records';
 import { ejecutar } from './commands';
-import { ErrorOperador } from './operator-error';
+import { ErrorOperador } from './common/operator-error';
 
 ejecutar(process.argv.slice(2), {
   salida: process.stdout,

@@ -5,10 +5,10 @@ import type { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { textoDeError } from '../src/records';
 import { construirSiHaceFalta } from './build-app';
-import { DIALECTOS, leerDesde, lineasCsv } from './history-csv';
-import { ErrorOperador } from './operator-error';
+import { DIALECTOS, leerDesde, lineasCsv } from './common/history-csv';
+import { ErrorOperador } from './common/operator-error';
 import { ordenOperador, USO_OPERADORES, type ConsolaOperador } from './panel/cli';
-import { leerArchivoLugares } from './places-file';
+import { leerArchivoLugares } from './common/places-file';
 import { RAIZ_PROYECTO, iniciarCollector, type Collector } from './server';
 import { APP_POR_DEFECTO, leerAjustes } from './settings';
 import { copiar } from './copy';
@@ -180,7 +180,7 @@ export async function ejecutar(argv: string[], c: Consola): Promise<Collector | 
   if (orden === 'start' && operandos.length === 0) return iniciar(c);
   if (orden === 'import-places' && operandos.length === 1) await importarLugares(operandos[0], c);
   else if (orden === 'import-tiles' && operandos.length === 1)
-    importarTeselas(operandos[0], leerAjustes(c.env), c.salida);
+    importarTeselas(operandos[0], leerAjustes(c.env).teselas, c.salida);
   else if (orden === 'export-history' && operandos.length === 0) await exportarHistorial(linea, c);
   else if (orden === 'copy-to' && operandos.length === 1) await copiarA(operandos[0], c);
   else if (!(await ordenOperador(orden, operandos, { ...c, ...leerAjustes(c.env) }))) {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { HistorialCacheado } from './http/history-cache';
-import { ErrorOperador } from './operator-error';
+import { ErrorOperador } from './common/operator-error';
 import type { Almacen } from './store';
 import type { LoteCopia } from './store/almacen';
 

@@ -1,6 +1,6 @@
 import { ID_APLICACION_POR_DEFECTO, agenteTeselas } from '../src/records/tile-agent';
-import type { LimitesConexion } from './http/connections';
-import { ErrorOperador } from './operator-error';
+import type { LimitesConexion } from './common/connections';
+import { ErrorOperador } from './common/operator-error';
 import type { ConfiguracionAlmacen } from './store';
 import type { OpcionesTeselas } from './tiles/relay';
 import { HOST_POR_DEFECTO, PUERTO_POR_DEFECTO } from './server';

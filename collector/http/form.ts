@@ -8,7 +8,7 @@ import {
   leerNumero,
   type CampoFormulario,
 } from '../../src/records';
-import { Rechazo } from './refusals';
+import { Rechazo } from '../common/refusals';
 
 /**
  * Longest accepted texts, in characters (code points). A place is kept up to 1,000 characters: a

@@ -8,7 +8,7 @@ import type { Almacen } from '../store';
 import { AlmacenSqlite } from '../store/sqlite';
 import { carpetaTemporal } from '../testing';
 import { HistorialCacheado, anexar, type VersionHistorial } from './history-cache';
-import { seudonimo } from './pseudonym';
+import { seudonimo } from '../common/pseudonym';
 
 const ANCHO = 4;
 let carpeta: Awaited<ReturnType<typeof carpetaTemporal>>;

@@ -13,7 +13,7 @@ import {
   type PiezaGzip,
 } from './gzip-pieces';
 import type { Codificacion, Cuerpo, ListaServida } from './list-cache';
-import { seudonimo } from './pseudonym';
+import { seudonimo } from '../common/pseudonym';
 import { AlDia } from './revision-follower';
 
 /** Readings per chunk, by seq: chunk i holds the standing readings with seq in (i·W, (i+1)·W]. */

@@ -12,7 +12,7 @@ import { LIMITE_CUERPO, decodificarFormulario, esTipoFormulario, leerEnvio } fro
 import { HistorialCacheado } from './history-cache';
 import { coincideEtag, elegirCodificacion, type ListaServida } from './list-cache';
 import { LugaresCacheados } from './places-cache';
-import { Rechazo, responderTexto } from './refusals';
+import { Rechazo, responderTexto } from '../common/refusals';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { crearApp } from '../http/app';
+import { crearApp } from '../app';
 import { ANCHO_TROZO } from '../http/history-cache';
 import type { Almacen } from '../store';
 import { AlmacenSqlite } from '../store/sqlite';

@@ -1,5 +1,5 @@
 import { ALTA, CLAVE_HISTORIAL } from '../../src/records';
-import { cabeceraCsv, lineaCsv, type DialectoCsv } from '../history-csv';
+import { cabeceraCsv, lineaCsv, type DialectoCsv } from '../common/history-csv';
 import type { Seudonimo } from './pseudonym';
 import type { FilaLectura } from './store';
 

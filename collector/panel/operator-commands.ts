@@ -1,5 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
-import { ErrorOperador } from '../operator-error';
+import { ErrorOperador } from '../common/operator-error';
 import { LARGO_MINIMO_CLAVE, hashearClave } from './passwords';
 import type { AlmacenPanel } from './store/almacen-panel';
 

@@ -1,4 +1,4 @@
-import { seudonimo } from '../http/pseudonym';
+import { seudonimo } from '../common/pseudonym';
 
 /** How the console names a phone: never by its id. */
 export type Seudonimo = (deviceId: string) => string;

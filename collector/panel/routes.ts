@@ -1,9 +1,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { textoDeError } from '../../src/records';
-import { DIALECTOS } from '../history-csv';
-import { ErrorOperador } from '../operator-error';
-import { leerArchivoLugares } from '../places-file';
+import { DIALECTOS } from '../common/history-csv';
+import { ErrorOperador } from '../common/operator-error';
+import { leerArchivoLugares } from '../common/places-file';
 import {
   DURACION_SESION,
   RUTA_API,
@@ -228,12 +228,12 @@ export async function apiPanel(app: FastifyInstance, op: OpcionesApi): Promise<v
       diaDe(new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - 29));
     const hasta = leerDia(uno(q, 'hasta'), 'hasta') ?? diaDe(hoy);
     const lugares = await almacen.resumen({ desde, hasta });
-    const diario = await almacen.diario({ desde, hasta, lugares: varios(q, 'lugar') });
+    const porDia = await almacen.lluviaPorDia({ desde, hasta, lugares: varios(q, 'lugar') });
     const total = lugares.reduce(
       (t, l) => ({ mm: t.mm + l.mm, lecturas: t.lecturas + l.lecturas }),
       { mm: 0, lecturas: 0 },
     );
-    return { desde, hasta, lugares, total, diario };
+    return { desde, hasta, lugares, total, porDia };
   });
 
   app.get(`${RUTA_API}/lecturas`, async (req) => {

@@ -1,22 +1,7 @@
-import {
-  CLAVE_HISTORIAL,
-  CLAVE_LUGAR,
-  type ALTA,
-  type Lluvia,
-  type Lugar,
-} from '../../src/records';
+import { CLAVE_LUGAR, type Lluvia, type Lugar } from '../../src/records';
+import type { FilaHistorial } from '../common/history-row';
 
-/** One standing reading as the history list gives it, under the keys the phones read. */
-export interface FilaHistorial {
-  [CLAVE_HISTORIAL.uuid]: string;
-  [CLAVE_HISTORIAL.deviceId]: string;
-  [CLAVE_HISTORIAL.fecha]: string;
-  [CLAVE_HISTORIAL.lugar]: string;
-  [CLAVE_HISTORIAL.mm]: number;
-  [CLAVE_HISTORIAL.lat]: number;
-  [CLAVE_HISTORIAL.lon]: number;
-  [CLAVE_HISTORIAL.operacion]: typeof ALTA;
-}
+export type { FilaHistorial };
 
 /** A standing reading with its place in the arrival order (`seq` grows with each stored reading). */
 export interface LecturaEnOrden {

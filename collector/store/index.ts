@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { textoDeError } from '../../src/records';
-import { ErrorOperador } from '../operator-error';
+import { ErrorOperador } from '../common/operator-error';
 import type { Almacen } from './almacen';
 import { AlmacenPostgres, type OpcionesPostgres } from './postgres';
 import { AlmacenSqlite } from './sqlite';
@@ -13,7 +13,7 @@ export type {
   LecturaEnOrden,
   ResultadoBaja,
 } from './almacen';
-export { BaseNoDisponible } from './errors';
+export { BaseNoDisponible } from '../common/errors';
 export { ListaDeLugares } from './places-rule';
 export { urlSinClave } from './postgres';
 

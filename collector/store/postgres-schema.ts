@@ -1,5 +1,5 @@
 import type { PoolClient } from 'pg';
-import { ErrorOperador } from '../operator-error';
+import { ErrorOperador } from '../common/operator-error';
 
 /**
  * Schema steps, in order: step i takes a database from version i to i + 1. A later change is a

@@ -1,10 +1,10 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALTA, Lluvia } from '../../src/records';
-import { ErrorOperador } from '../operator-error';
+import { ErrorOperador } from '../common/operator-error';
 import { basePostgres, hayPostgres, type BasePostgres } from '../testing';
 import { contratoAlmacen } from './contract';
-import { BaseNoDisponible } from './errors';
+import { BaseNoDisponible } from '../common/errors';
 import { AlmacenPostgres } from './postgres';
 import { VERSION_ESQUEMA_PG } from './postgres-schema';
 

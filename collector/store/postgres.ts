@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { CLAVE_LUGAR, textoDeError, type Lluvia, type Lugar } from '../../src/records';
-import { ErrorOperador } from '../operator-error';
+import { ErrorOperador } from '../common/operator-error';
 import type {
   Cambios,
   CambiosYLecturas,
@@ -12,7 +12,7 @@ import type {
   ResultadoBaja,
 } from './almacen';
 import { AlmacenBase, DIARIO_RETENIDO, leerDiario } from './base';
-import { BaseNoDisponible } from './errors';
+import { BaseNoDisponible } from '../common/errors';
 import { migrarPostgres } from './postgres-schema';
 import { lecturaDeFila } from './sqlite';
 

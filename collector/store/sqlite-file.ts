@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { textoDeError } from '../../src/records/error-text';
-import { ErrorOperador } from '../operator-error';
+import { ErrorOperador } from '../common/operator-error';
 
 export interface AperturaSqlite {
   /** What the file is, for the one-line error: "la base de datos", "el almacén de teselas". */

@@ -1,5 +1,5 @@
 import { setTimeout as esperar } from 'node:timers/promises';
-import { BaseNoDisponible } from './errors';
+import { BaseNoDisponible } from '../common/errors';
 
 /** How long a SQLite write waits, at most, for a lock another connection or program holds. */
 export const ESPERA_BLOQUEO_MS = 5000;

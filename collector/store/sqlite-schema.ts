@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { ErrorOperador } from '../operator-error';
+import { ErrorOperador } from '../common/operator-error';
 
 /**
  * Schema steps, in order: step i takes a database from user_version i to i + 1. A later change is

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ALTA, Lluvia } from '../../src/records';
-import { ErrorOperador } from '../operator-error';
+import { ErrorOperador } from '../common/operator-error';
 import { carpetaTemporal } from '../testing';
 import { contratoAlmacen } from './contract';
 import { AlmacenSqlite } from './sqlite';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { ALTA, CLAVE_HISTORIAL, CLAVE_LUGAR, type Lluvia, type Lugar } from '../../src/records';
-import { ErrorOperador } from '../operator-error';
+import { ErrorOperador } from '../common/operator-error';
 import type { Cambios, FilaCopia, FilaLugar, LecturaEnOrden, LoteCopia } from './almacen';
 import type { ResultadoBaja } from './almacen';
 import { AlmacenBase, DIARIO_RETENIDO, leerDiario } from './base';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { nuevaCarpetaTemporal } from '../../src/testing/temp-folder';
-import { seudonimo } from '../http/pseudonym';
+import { seudonimo } from '../common/pseudonym';
 import { iniciarCollector, type Collector, type OpcionesCollector } from '../server';
 import { abrirAlmacen } from '../store';
 

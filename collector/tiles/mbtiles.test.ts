@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ejecutar } from '../commands';
-import { ErrorOperador } from '../operator-error';
+import { ErrorOperador } from '../common/operator-error';
 import { carpetaTemporal, pedir } from '../testing';
 import { collectorConTeselas, iniciarOrigen, pngFalso } from '../testing/tiles';
 

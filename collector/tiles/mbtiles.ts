@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { textoDeError } from '../../src/records/error-text';
-import { ErrorOperador } from '../operator-error';
+import { ErrorOperador } from '../common/operator-error';
 import { leerTesela } from './relay';
 import { AlmacenTeselas } from './tile-store';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ErrorOperador } from '../operator-error';
+import { ErrorOperador } from '../common/operator-error';
 import { leerAjustes } from '../settings';
 
 describe('tile settings', () => {

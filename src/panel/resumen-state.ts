@@ -43,7 +43,7 @@ export class ResumenState extends EstadoVista {
   serie(): SerieDiaria {
     const s: SerieDiaria = { x: [], mm: [], acumulado: [] };
     if (this.datos === null) return s;
-    const porDia = new Map(this.datos.diario.map((d) => [d.dia, d.mm]));
+    const porDia = new Map(this.datos.porDia.map((d) => [d.dia, d.mm]));
     const fin = fechaDeDia(this.datos.hasta);
     let total = 0;
     for (

@@ -12,7 +12,7 @@ export interface Resumen {
   hasta: number;
   lugares: ResumenLugar[];
   total: { mm: number; lecturas: number };
-  diario: Array<{ dia: number; mm: number }>;
+  porDia: Array<{ dia: number; mm: number }>;
 }
 
 export interface Lectura {

@@ -122,7 +122,7 @@ export interface AlmacenPanel {
   /** Standing readings of the range grouped by place, largest total first. */
   resumen(filtro: FiltroLecturas): Promise<ResumenLugar[]>;
   /** Daily totals of the standing readings of the filter, days without rain left out. */
-  diario(filtro: FiltroLecturas): Promise<LluviaDelDia[]>;
+  lluviaPorDia(filtro: FiltroLecturas): Promise<LluviaDelDia[]>;
 
   corregir(uuid: string, c: Correccion, operador: string): Promise<ResultadoCambio>;
   retirar(uuid: string, motivo: string, operador: string): Promise<ResultadoCambio>;

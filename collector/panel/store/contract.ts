@@ -172,7 +172,7 @@ export function contratoPanel(nombre: string, nuevaBase: () => Promise<BaseDePan
           null,
         ]);
         expect(de('u2').retiro).toEqual({ operador: 'ana', motivo: 'x' });
-        expect(await p.diario({ desde: 20250302, hasta: 20250302 })).toEqual([
+        expect(await p.lluviaPorDia({ desde: 20250302, hasta: 20250302 })).toEqual([
           { dia: 20250302, mm: 7 },
         ]);
       });
@@ -207,11 +207,11 @@ export function contratoPanel(nombre: string, nuevaBase: () => Promise<BaseDePan
         expect(await p.resumen(rango)).toEqual([
           { lugar: 'Norte', mm: 17.5, lecturas: 3, ultima: '03/03/2025 07:00' },
         ]);
-        expect(await p.diario(rango)).toEqual([
+        expect(await p.lluviaPorDia(rango)).toEqual([
           { dia: 20250302, mm: 10 },
           { dia: 20250303, mm: 7.5 },
         ]);
-        expect(await p.diario({ ...rango, lugares: ['Sur'] })).toEqual([]);
+        expect(await p.lluviaPorDia({ ...rango, lugares: ['Sur'] })).toEqual([]);
         expect(await p.resumen({ desde: 20250401, hasta: 20250430 })).toEqual([]);
       });
 

@@ -1,4 +1,4 @@
-import { momentoDeFecha } from '../../history-csv';
+import { momentoDeFecha } from '../../common/history-csv';
 import type { Dia } from './almacen-panel';
 
 /** The sort key of an unreadable record date: before every real one, outside every range. */

@@ -1,4 +1,4 @@
-import { ErrorOperador } from '../../operator-error';
+import { ErrorOperador } from '../../common/operator-error';
 import { esUrlPostgres, opcionesPostgres, type ConfiguracionAlmacen } from '../../store';
 import type { AlmacenPanel } from './almacen-panel';
 import { AlmacenPanelPostgres } from './postgres';

@@ -294,7 +294,7 @@ export class AlmacenPanelPostgres implements AlmacenPanel {
     return filas.map((f) => ({ ...f, lecturas: Number(f.lecturas) }));
   }
 
-  async diario(filtro: FiltroLecturas): Promise<LluviaDelDia[]> {
+  async lluviaPorDia(filtro: FiltroLecturas): Promise<LluviaDelDia[]> {
     await this.ponerAlDia();
     const params: unknown[] = [];
     const donde = condiciones({ ...filtro, estado: 'en-pie' }, params);

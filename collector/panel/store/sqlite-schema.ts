@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { ErrorOperador } from '../../operator-error';
+import { ErrorOperador } from '../../common/operator-error';
 
 /**
  * The console's schema steps, numbered by their place here, kept in a version table of their own

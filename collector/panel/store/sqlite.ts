@@ -227,7 +227,7 @@ export class AlmacenPanelSqlite implements AlmacenPanel {
     return filas;
   }
 
-  async diario(filtro: FiltroLecturas): Promise<LluviaDelDia[]> {
+  async lluviaPorDia(filtro: FiltroLecturas): Promise<LluviaDelDia[]> {
     await this.ponerAlDia();
     const params: unknown[] = [];
     const donde = condiciones({ ...filtro, estado: 'en-pie' }, params);

@@ -1,5 +1,5 @@
-import { Lugar, tieneContenido } from '../src/records';
-import { textoDeError } from '../src/records';
+import { Lugar, tieneContenido } from '../../src/records';
+import { textoDeError } from '../../src/records';
 import { ErrorOperador } from './operator-error';
 
 const LARGO_NOMBRE = 200;

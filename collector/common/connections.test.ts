@@ -11,7 +11,7 @@ import {
   pedirCrudo,
   volcado,
   type CollectorDePrueba,
-} from './../testing';
+} from '../testing';
 import { TEXTO_DEMASIADAS_CONEXIONES, TEXTO_TIEMPO_AGOTADO } from './refusals';
 
 // short limits, so that a stalled request is answered within the test

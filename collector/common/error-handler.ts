@@ -1,7 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { textoDeError } from '../../src/records';
-import { BaseNoDisponible } from '../store';
-import { LIMITE_CUERPO } from './form';
+import { BaseNoDisponible } from './errors';
 import {
   Rechazo,
   TEXTOS_POR_ESTADO,
@@ -23,7 +22,7 @@ const ESTADO_DE_ERROR_DE_CONEXION: Readonly<Record<string, number>> = {
  * status with a fixed Spanish text (the error's own message may quote the request: a path, a
  * header); a Rechazo keeps its own text, which is ours; anything else is a 500.
  */
-export function rechazoDe(error: unknown): Rechazo {
+export function rechazoDe(error: unknown, limiteCuerpo?: number): Rechazo {
   if (error instanceof Rechazo) return error;
   // nothing was stored: the phone keeps the reading and sends it again later
   if (error instanceof BaseNoDisponible) {
@@ -34,8 +33,8 @@ export function rechazoDe(error: unknown): Rechazo {
   if (typeof code === 'string') {
     status = ESTADO_DE_ERROR_DE_CONEXION[code] ?? (code.startsWith('HPE_') ? 400 : status);
   }
-  if (status === 413) {
-    return new Rechazo(413, `El formulario pasa de ${LIMITE_CUERPO} bytes.`, { cause: error });
+  if (status === 413 && limiteCuerpo !== undefined) {
+    return new Rechazo(413, `El formulario pasa de ${limiteCuerpo} bytes.`, { cause: error });
   }
   if (status === 408) return new Rechazo(408, TEXTO_TIEMPO_AGOTADO, { cause: error });
   if (status >= 400 && status < 500) {
@@ -46,10 +45,13 @@ export function rechazoDe(error: unknown): Rechazo {
   return new Rechazo(500, TEXTO_ERROR_INTERNO, { cause: error });
 }
 
-/** Fastify's error handler and framework-error hook for the whole collector. */
-export function manejadorDeErrores(log: (linea: string) => void) {
+/**
+ * Fastify's error handler and framework-error hook for the whole collector; `limiteCuerpo` is the
+ * largest body it takes, named in the refusal of a larger one.
+ */
+export function manejadorDeErrores(log: (linea: string) => void, limiteCuerpo?: number) {
   return (error: unknown, req: FastifyRequest, reply: FastifyReply) => {
-    const rechazo = rechazoDe(error);
+    const rechazo = rechazoDe(error, limiteCuerpo);
     if (rechazo.status >= 500 && !(error instanceof Rechazo)) {
       // the path is quoted so that a line break in it cannot forge a log line
       const que = error instanceof BaseNoDisponible ? 'Base de datos no disponible' : 'Error';

@@ -1,6 +1,11 @@
-import { CLAVE_HISTORIAL, CLAVES_HISTORIAL, leerFechaRegistro, textoNumero } from '../src/records';
+import {
+  CLAVE_HISTORIAL,
+  CLAVES_HISTORIAL,
+  leerFechaRegistro,
+  textoNumero,
+} from '../../src/records';
 import { ErrorOperador } from './operator-error';
-import type { FilaHistorial } from './store';
+import type { FilaHistorial } from './history-row';
 
 /** The history keys but the operation, which is ALTA on every standing reading. */
 export const CABECERA = CLAVES_HISTORIAL.filter((c) => c !== CLAVE_HISTORIAL.operacion);

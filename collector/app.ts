@@ -1,20 +1,20 @@
 import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Almacen } from '../store';
-import { registrarTeselas, type OpcionesTeselas } from '../tiles/relay';
+import type { Almacen } from './store';
+import { registrarTeselas, type OpcionesTeselas } from './tiles/relay';
 import {
   LIMITES_POR_DEFECTO,
   alErrorDeCliente,
   opcionesServidor,
   vigilarConexiones,
   type LimitesConexion,
-} from './connections';
-import { manejadorDeErrores } from './error-handler';
-import { LIMITE_CUERPO } from './form';
-import { revisarCabeceras } from './header-checks';
-import { Rechazo, TEXTO_DETENIENDO, TEXTO_NO_ENCONTRADO, responderTexto } from './refusals';
-import { scripts } from './scripts';
-import { appEstatica } from './static-app';
+} from './common/connections';
+import { manejadorDeErrores } from './common/error-handler';
+import { LIMITE_CUERPO } from './http/form';
+import { revisarCabeceras } from './common/header-checks';
+import { Rechazo, TEXTO_DETENIENDO, TEXTO_NO_ENCONTRADO, responderTexto } from './common/refusals';
+import { scripts } from './http/scripts';
+import { appEstatica } from './http/static-app';
 
 export interface OpcionesApp {
   almacen: Almacen;
@@ -31,7 +31,7 @@ export interface OpcionesApp {
 export async function crearApp(op: OpcionesApp): Promise<FastifyInstance> {
   const limites = { ...LIMITES_POR_DEFECTO, ...op.limites };
   const servidor = opcionesServidor(limites);
-  const manejar = manejadorDeErrores(op.log);
+  const manejar = manejadorDeErrores(op.log, LIMITE_CUERPO);
   const opciones = {
     logger: false,
     bodyLimit: LIMITE_CUERPO,
