@@ -169,6 +169,28 @@ describe('ReenvioAutomatico', () => {
     p.reenvio.dispose();
   });
 
+  it('a network event during a resend asks for one more pass right after it, at most one', async () => {
+    const colgada = compuerta();
+    // the first request hangs while the network is down, then fails; later ones go through
+    let contestar = (): Contestacion => ({ status: 503, cuando: colgada.abierta });
+    const p = await preparar(linea('A'), () => contestar());
+    const primera = p.reenvio.iniciar();
+    await p.s.hastaRecibir(1);
+
+    contestar = acepta;
+    p.red.manual.disparar();
+    p.red.manual.disparar();
+    const vaciado = p.cambio();
+    colgada.abrir();
+    await primera;
+    await vaciado;
+    expect(await p.t.leerPendientes()).toBeNull();
+    // one queued pass: the line went once more, and no retry waits for a minute
+    expect(p.s.recibidas).toHaveLength(2);
+    expect(p.timers.armados.size).toBe(0);
+    p.reenvio.dispose();
+  });
+
   it('enviar keeps a refused line in the outbox and arms the timer', async () => {
     const p = await preparar(null, rechaza);
     await p.reenvio.iniciar();

@@ -8,7 +8,8 @@ export const ESPERA_MAXIMA_MS = 30 * 60_000;
 /**
  * Keeps the pending file moving while the app lives: a resend at start, on each network or
  * foreground event, and on a retry timer while lines remain (1 min, doubling, at most 30 min;
- * back to 1 min once the file is empty). Never two resends at once.
+ * back to 1 min once the file is empty). Never two resends at once: an event during a resend asks
+ * for one more pass right after it, since a line already tried in this one may go through now.
  */
 export class ReenvioAutomatico {
   private readonly network: NetworkEvents;
@@ -18,6 +19,8 @@ export class ReenvioAutomatico {
   private temporizador: unknown = null;
   private espera = PRIMERA_ESPERA_MS;
   private ciclo: Promise<void> | null = null;
+  /** An event came while a resend ran: one more pass follows it (at most one is queued). */
+  private otraPasada = false;
   private cerrado = false;
 
   constructor(
@@ -33,8 +36,8 @@ export class ReenvioAutomatico {
   /** Starts listening and resends now; resolves when that first resend is over. */
   iniciar(): Promise<void> {
     if (this.cerrado) return Promise.resolve();
-    // listening from the start: an event during the first resend finds it running and joins it
-    this.dejarDeEscuchar ??= this.network.escuchar(() => void this.reenviar());
+    // listening from the start: an event during the first resend queues one more pass
+    this.dejarDeEscuchar ??= this.network.escuchar(() => this.alVolverLaRed());
     return this.reenviar();
   }
 
@@ -56,6 +59,11 @@ export class ReenvioAutomatico {
     this.desarmar();
   }
 
+  private alVolverLaRed(): void {
+    if (this.ciclo !== null) this.otraPasada = true;
+    else void this.reenviar();
+  }
+
   private reenviar(): Promise<void> {
     this.ciclo ??= this.reenviarYProgramar();
     return this.ciclo;
@@ -68,7 +76,12 @@ export class ReenvioAutomatico {
     // over before the schedule is set, so a timer or event from here on starts a new resend
     this.ciclo = null;
     if (this.cerrado) return;
-    if (quedan) {
+    const otraPasada = this.otraPasada;
+    this.otraPasada = false;
+    if (otraPasada) {
+      // the next pass settles the schedule
+      void this.reenviar();
+    } else if (quedan) {
       this.armar();
     } else {
       this.desarmar();
