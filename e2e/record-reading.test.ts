@@ -141,4 +141,42 @@ describe('recording readings on the phone', () => {
     await expect.poll(() => botonMapa.getAttribute('class')).toContain('text-green');
     expect(await page.getByLabel('Lugar / Lote').inputValue()).toBe('Lote Mapa');
   });
+
+  it('a spot tapped and confirmed at once is the one recorded', async () => {
+    const { page } = ctx.tel;
+    const botonMapa = page.locator('[data-test="boton-mapa"]');
+    await page.getByLabel('Lugar / Lote').fill('Lote Rapido');
+    await botonMapa.tap();
+    const mapa = page.locator('.ol-viewport').last();
+    await expect.poll(() => mapa.isVisible()).toBe(true);
+    const caja = (await mapa.boundingBox())!;
+    const confirmar = (await page
+      .getByRole('button', { name: 'Confirmar ubicación' })
+      .boundingBox())!;
+    // the tap and the confirmation within a few milliseconds, before the map draws its marker
+    const t0 = Date.now();
+    await page.touchscreen.tap(caja.x + caja.width / 2 - 40, caja.y + caja.height / 2 + 60);
+    await page.touchscreen.tap(
+      confirmar.x + confirmar.width / 2,
+      confirmar.y + confirmar.height / 2,
+    );
+    expect(Date.now() - t0).toBeLessThan(250);
+    await expect.poll(() => page.getByText('Seleccionar Ubicación').isVisible()).toBe(false);
+    await expect.poll(() => botonMapa.getAttribute('class')).toContain('text-green');
+
+    await page.getByLabel('Milímetros').fill('3');
+    await page.getByRole('button', { name: 'ANOTAR' }).tap();
+    await expect
+      .poll(async () => (await ctx.entorno.historial()).some((e) => e.lugar === 'Lote Rapido'))
+      .toBe(true);
+    const r = (await ctx.entorno.historial()).find((e) => e.lugar === 'Lote Rapido') as {
+      latitud: number;
+      longitud: number;
+    };
+    // south-west of the opening centre, where the tap was; never the "no location" 0, 0
+    expect(r.latitud).toBeLessThan(-34.6);
+    expect(r.latitud).toBeGreaterThan(-35.6);
+    expect(r.longitud).toBeLessThan(-58.4);
+    expect(r.longitud).toBeGreaterThan(-59.4);
+  });
 });

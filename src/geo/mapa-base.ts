@@ -29,6 +29,7 @@ export class MapaBase {
   private mapa: OlMap | null;
   private readonly marcadores = new Set<Overlay>();
   private readonly oyentesToque = new Set<(punto: GeoPoint) => void>();
+  private readonly oyentesAlInstante = new Set<(punto: GeoPoint | null) => void>();
   private capaMarcadores: CapaMarcadores | null = null;
 
   constructor(target: HTMLElement, opciones: OpcionesMapaBase) {
@@ -46,12 +47,23 @@ export class MapaBase {
     });
     // singleclick waits out a possible double tap, so a double-tap zoom does not also mark a spot.
     this.mapa.on('singleclick', this.alTocar);
+    this.mapa.on('click', this.alTocarAlInstante);
+    this.mapa.on('dblclick', this.alTocarDosVeces);
   }
 
   /** Calls `alTocar` with the geographic point of every single tap on the map itself. */
   escucharToques(alTocar: (punto: GeoPoint) => void): () => void {
     this.oyentesToque.add(alTocar);
     return () => this.oyentesToque.delete(alTocar);
+  }
+
+  /**
+   * Calls `alTocar` at once with the point of every tap, before it is known to be a single one, and
+   * with null when it turns out to be the second of a double tap (a zoom, not a spot).
+   */
+  escucharToquesAlInstante(alTocar: (punto: GeoPoint | null) => void): () => void {
+    this.oyentesAlInstante.add(alTocar);
+    return () => this.oyentesAlInstante.delete(alTocar);
   }
 
   /**
@@ -100,10 +112,13 @@ export class MapaBase {
     if (!mapa) return;
     this.mapa = null;
     mapa.un('singleclick', this.alTocar);
+    mapa.un('click', this.alTocarAlInstante);
+    mapa.un('dblclick', this.alTocarDosVeces);
     this.quitarMarcadores();
     this.capaMarcadores?.dispose();
     this.capaMarcadores = null;
     this.oyentesToque.clear();
+    this.oyentesAlInstante.clear();
     mapa.setTarget(undefined);
     mapa.dispose();
   }
@@ -114,10 +129,23 @@ export class MapaBase {
   }
 
   private readonly alTocar = (evento: MapBrowserEvent): void => {
-    const [lon, lat] = toLonLat(evento.coordinate);
-    const punto: GeoPoint = { lat, lon };
+    const punto = puntoDe(evento);
     for (const oyente of [...this.oyentesToque]) oyente(punto);
   };
+
+  private readonly alTocarAlInstante = (evento: MapBrowserEvent): void => {
+    const punto = puntoDe(evento);
+    for (const oyente of [...this.oyentesAlInstante]) oyente(punto);
+  };
+
+  private readonly alTocarDosVeces = (): void => {
+    for (const oyente of [...this.oyentesAlInstante]) oyente(null);
+  };
+}
+
+function puntoDe(evento: MapBrowserEvent): GeoPoint {
+  const [lon, lat] = toLonLat(evento.coordinate);
+  return { lat, lon };
 }
 
 /** Creates the map inside `target`; the caller disposes it when its screen goes. */
