@@ -44,7 +44,7 @@ function problemas(page: Page): Promise<string[]> {
 }
 
 describe('the date dialogs on narrow phones', () => {
-  for (const ancho of [320, 360]) {
+  for (const ancho of [320, 360, 412]) {
     it(`fit and can be tapped at ${ancho} px: the day, its month's days and the actions`, async () => {
       const { page } = ctx.tel;
       await page.setViewportSize({ width: ancho, height: 740 });
