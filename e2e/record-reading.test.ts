@@ -142,6 +142,37 @@ describe('recording readings on the phone', () => {
     expect(await page.getByLabel('Lugar / Lote').inputValue()).toBe('Lote Mapa');
   });
 
+  it('"Mi ubicación" marks the phone\'s position, or says in a line that it has none', async () => {
+    const { page } = ctx.tel;
+    const contexto = page.context();
+    const botonMapa = page.locator('[data-test="boton-mapa"]');
+    await page.getByLabel('Lugar / Lote').fill('Lote GPS');
+
+    await contexto.clearPermissions();
+    await botonMapa.tap();
+    await page.getByRole('button', { name: 'Mi ubicación' }).tap();
+    await expect
+      .poll(() => page.getByText('Sin permiso para usar la ubicación del teléfono.').isVisible())
+      .toBe(true);
+    expect(await page.locator('[data-test="marcador-picker"]').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => page.getByText('Seleccionar Ubicación').isVisible()).toBe(false);
+
+    await contexto.grantPermissions(['geolocation']);
+    await contexto.setGeolocation({ latitude: -33.125, longitude: -60.25 });
+    await botonMapa.tap();
+    await page.getByRole('button', { name: 'Mi ubicación' }).tap();
+    await expect.poll(() => page.locator('[data-test="marcador-picker"]').count()).toBe(1);
+    await page.getByRole('button', { name: 'Confirmar ubicación' }).tap();
+    await expect.poll(() => botonMapa.getAttribute('class')).toContain('text-green');
+    await page.getByLabel('Milímetros').fill('2');
+    await page.getByRole('button', { name: 'ANOTAR' }).tap();
+    await expect
+      .poll(async () => (await ctx.entorno.historial()).find((e) => e.lugar === 'Lote GPS'))
+      .toMatchObject({ latitud: -33.125, longitud: -60.25 });
+    await contexto.clearPermissions();
+  });
+
   it('a spot tapped and confirmed at once is the one recorded', async () => {
     const { page } = ctx.tel;
     const botonMapa = page.locator('[data-test="boton-mapa"]');

@@ -1,6 +1,7 @@
 import type { InjectionKey } from 'vue';
 import { dependenciasDe, type DependenciasHistorial } from '../history/history-deps';
 import type { DependenciasHome } from '../home/home-state';
+import type { Geolocalizacion } from '../platform/types';
 import type { Platform } from '../platform/types';
 import type { Settings } from './settings';
 
@@ -8,6 +9,8 @@ import type { Settings } from './settings';
 export interface Dependencias {
   home: DependenciasHome;
   historial: DependenciasHistorial;
+  /** What the location picker adds to the point it is opened on. */
+  picker: { geolocalizacion?: Geolocalizacion };
 }
 
 /** The one place where the screens' dependencies are taken from the platform set and settings. */
@@ -15,6 +18,7 @@ export function crearDependencias(plataforma: Platform, ajustes: Settings): Depe
   return {
     home: { ...plataforma, urlServidor: ajustes.urlServidor, relayTeselas: ajustes.relayTeselas },
     historial: dependenciasDe(plataforma, ajustes.urlServidor),
+    picker: { geolocalizacion: plataforma.geolocalizacion },
   };
 }
 

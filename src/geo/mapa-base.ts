@@ -57,6 +57,11 @@ export class MapaBase {
     return () => this.oyentesToque.delete(alTocar);
   }
 
+  /** Brings `punto` to the middle of the map, keeping its zoom. */
+  centrar(punto: GeoPoint): void {
+    this.mapa?.getView().animate({ center: fromLonLat([punto.lon, punto.lat]), duration: 250 });
+  }
+
   /**
    * Calls `alTocar` at once with the point of every tap, before it is known to be a single one, and
    * with null when it turns out to be the second of a double tap (a zoom, not a spot).

@@ -1,14 +1,22 @@
 import type { GeoPoint } from '../geo/geo-point';
+import { ErrorUbicacion, type Geolocalizacion } from '../platform/types';
+
+export const TEXTO_UBICACION_DENEGADA = 'Sin permiso para usar la ubicación del teléfono.';
+export const TEXTO_UBICACION_NO_DISPONIBLE = 'No se pudo obtener la ubicación del teléfono.';
 
 /** What the location picker's state asks of its screen. */
 export interface MapaPickerView {
   redraw(): void;
+  /** Brings `punto` to the middle of the map. */
+  centrar(punto: GeoPoint): void;
 }
 
 /** What the picker is opened with. */
 export interface DependenciasPicker {
   /** Where the map opens: the chosen location, or the default one. */
   posicionInicial: GeoPoint;
+  /** The phone's position, asked only when the user wants it; absent: there is none to ask. */
+  geolocalizacion?: Geolocalizacion;
 }
 
 /** The location picker's state: the last tapped spot, absent until the first tap. */
@@ -21,6 +29,13 @@ export class MapaPickerState {
    */
   private toqueReciente: GeoPoint | undefined = undefined;
   readonly posicionInicial: GeoPoint;
+  /** True while the phone's position is being asked for. */
+  ubicando = false;
+  /** Why the phone's position could not be had, until the message is closed. */
+  mensaje: string | null = null;
+  private readonly geolocalizacion: Geolocalizacion | undefined;
+  /** Grows with every tap, so a position that arrives after one does not replace it. */
+  private toques = 0;
   private cerrado = false;
 
   constructor(
@@ -28,11 +43,46 @@ export class MapaPickerState {
     deps: DependenciasPicker,
   ) {
     this.posicionInicial = deps.posicionInicial;
+    this.geolocalizacion = deps.geolocalizacion;
+  }
+
+  /**
+   * "Mi ubicación": centres the map on the phone's position and marks it, ready to confirm. When
+   * it is refused or cannot be found, a short message says so and nothing else changes.
+   */
+  async ubicarme(): Promise<void> {
+    if (this.cerrado || this.ubicando) return;
+    const toques = this.toques;
+    this.ubicando = true;
+    this.mensaje = null;
+    this.view.redraw();
+    try {
+      if (!this.geolocalizacion) throw new ErrorUbicacion('no-disponible');
+      const p = await this.geolocalizacion.ubicar();
+      // the user tapped the map meanwhile: that spot stands
+      if (this.cerrado || this.toques !== toques) return;
+      this.puntoSeleccionado = { lat: p.lat, lon: p.lon };
+      this.toqueReciente = undefined;
+      this.view.centrar(this.puntoSeleccionado);
+    } catch (e) {
+      if (this.cerrado) return;
+      const denegada = e instanceof ErrorUbicacion && e.motivo === 'denegada';
+      this.mensaje = denegada ? TEXTO_UBICACION_DENEGADA : TEXTO_UBICACION_NO_DISPONIBLE;
+    } finally {
+      this.ubicando = false;
+      if (!this.cerrado) this.view.redraw();
+    }
+  }
+
+  cerrarMensaje(): void {
+    this.mensaje = null;
+    this.view.redraw();
   }
 
   /** A tap on the map marks that spot; pans, zooms and rotations never reach here. */
   tocar(punto: GeoPoint): void {
     if (this.cerrado) return;
+    this.toques++;
     this.puntoSeleccionado = { lat: punto.lat, lon: punto.lon };
     this.toqueReciente = undefined;
     this.view.redraw();
@@ -41,6 +91,7 @@ export class MapaPickerState {
   /** Any tap, at once; null when it was the second tap of a double-tap zoom. */
   tocarAlInstante(punto: GeoPoint | null): void {
     if (this.cerrado) return;
+    this.toques++;
     this.toqueReciente = punto === null ? undefined : { lat: punto.lat, lon: punto.lon };
   }
 

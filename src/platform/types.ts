@@ -55,6 +55,23 @@ export interface FileLocks {
   escucharCambios(alCambiar: (nombre: string) => void): () => void;
 }
 
+/** Why the phone's position could not be had. */
+export type FalloUbicacion = 'denegada' | 'no-disponible';
+
+/** The phone's position; asked only when the user wants it. */
+export interface Geolocalizacion {
+  /** The current position in decimal degrees; rejects with an ErrorUbicacion. */
+  ubicar(): Promise<{ lat: number; lon: number }>;
+}
+
+/** The position was refused by the user or could not be found (no fix, no sensor, time out). */
+export class ErrorUbicacion extends Error {
+  constructor(readonly motivo: FalloUbicacion) {
+    super(motivo === 'denegada' ? 'Location permission denied' : 'Location unavailable');
+    this.name = 'ErrorUbicacion';
+  }
+}
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface Clock {
@@ -89,6 +106,8 @@ export interface Platform {
   segundoPlano?: SegundoPlano;
   /** The map tile cache and connection state; absent where tiles are not kept. */
   teselas?: DispositivoTeselas;
+  /** The phone's position; absent where there is none to ask. */
+  geolocalizacion?: Geolocalizacion;
 }
 
 export const systemClock: Clock = { now: () => new Date() };

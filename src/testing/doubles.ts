@@ -1,4 +1,11 @@
-import type { DebugConsole, DeviceIdentity, NetworkEvents } from '../platform/types';
+import {
+  ErrorUbicacion,
+  type DebugConsole,
+  type DeviceIdentity,
+  type FalloUbicacion,
+  type Geolocalizacion,
+  type NetworkEvents,
+} from '../platform/types';
 
 /** A console that keeps its lines, so tests can read what was written. */
 export class MemoryConsole implements DebugConsole {
@@ -25,5 +32,17 @@ export class FixedDeviceIdentity implements DeviceIdentity {
   constructor(private readonly id: string) {}
   async obtenerId(): Promise<string> {
     return this.id;
+  }
+}
+
+/** A position a test sets by hand: a point, or the reason there is none. */
+export class UbicacionManual implements Geolocalizacion {
+  pedidos = 0;
+  constructor(public respuesta: { lat: number; lon: number } | FalloUbicacion = 'no-disponible') {}
+  async ubicar(): Promise<{ lat: number; lon: number }> {
+    this.pedidos++;
+    const r = this.respuesta;
+    if (typeof r === 'string') throw new ErrorUbicacion(r);
+    return { ...r };
   }
 }

@@ -1,5 +1,6 @@
 import { BrowserDeviceIdentity } from './identity';
 import { BrowserNetworkEvents, ConsoleDebugConsole } from './events';
+import { BrowserGeolocalizacion } from './geolocation';
 import { BrowserDispositivoTeselas } from './tiles';
 import { BrowserFileLocks } from './locks';
 import { OpfsDocumentsDirectory } from './opfs-documents';
@@ -20,5 +21,6 @@ export function crearPlataformaNavegador(): Platform {
     clock: systemClock,
     uuid: () => crypto.randomUUID(),
     teselas: new BrowserDispositivoTeselas(),
+    geolocalizacion: new BrowserGeolocalizacion(),
   };
 }

@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { systemClock, systemTimers, type DebugConsole, type Platform } from '../types';
+import {
+  ErrorUbicacion,
+  systemClock,
+  systemTimers,
+  type DebugConsole,
+  type Platform,
+} from '../types';
 import { InProcessFileLocks } from '../in-process-locks';
 import { NodeDocumentsDirectory } from './documents';
 
@@ -14,7 +20,8 @@ export class StderrConsole implements DebugConsole {
 
 /**
  * The platform set in Node (tools, benchmarks, tests): the documents directory is a folder on disk.
- * Node has no phone, so the identity and the network events come from the caller.
+ * Node has no phone, so the identity and the network events come from the caller, and a position
+ * only from a caller that gives one.
  */
 export function crearPlataformaNode(
   carpeta: string | null,
@@ -28,6 +35,9 @@ export function crearPlataformaNode(
     fetch: (input, init) => fetch(input, init),
     clock: systemClock,
     uuid: randomUUID,
+    geolocalizacion: {
+      ubicar: () => Promise.reject(new ErrorUbicacion('no-disponible')),
+    },
     ...partes,
   };
 }
