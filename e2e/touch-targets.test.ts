@@ -116,6 +116,9 @@ describe('touch targets and contrast at arm’s length', () => {
       const letra = await marca.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
       expect(letra).toBeGreaterThanOrEqual(14);
       expect(await contraste(marca)).toBeGreaterThanOrEqual(4.5);
+      // the date line under each reading, read outdoors
+      const fecha = page.locator('.entrada-lectura .subtitulo').first();
+      expect(await contraste(fecha)).toBeGreaterThanOrEqual(4.5);
       await alMenos48([['papelera', boton(page, 'Quitar lectura').first()]]);
     } finally {
       await ctx.entorno.reanudarCollector();
