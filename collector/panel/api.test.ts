@@ -437,6 +437,18 @@ describe('the export', () => {
     ]);
     expect((await s.api('GET', '/api/panel/exportar?formato=xls', { cookie })).status).toBe(400);
   });
+
+  it.each([
+    ['dialecto=constructor', '"dialecto" debe ser comma o semicolon.'],
+    ['dialecto=__proto__', '"dialecto" debe ser comma o semicolon.'],
+    ['dialecto=toString', '"dialecto" debe ser comma o semicolon.'],
+    ['dialecto=excel', '"dialecto" debe ser comma o semicolon.'],
+    ['formato=xls', '"formato" debe ser csv o geojson.'],
+  ])('refuses %s with a 400 that names the field, not a broken file', async (q, texto) => {
+    const { cookie } = await s.entrar();
+    const r = await s.api('GET', `/api/panel/exportar?formato=csv&${q}`, { cookie });
+    expect([r.status, JSON.parse(r.texto)]).toEqual([400, { error: texto }]);
+  });
 });
 
 describe('the console page', () => {
