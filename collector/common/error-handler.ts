@@ -38,6 +38,10 @@ function rechazoDeEsquema(fallas: readonly FallaDeEsquema[], cause: unknown): Re
   if (f.keyword === 'maxLength' && typeof p.limit === 'number') {
     return new Rechazo('dato-largo', [campo, p.limit], { cause });
   }
+  if (typeof p.limit === 'number' && (f.keyword === 'minimum' || f.keyword === 'maximum')) {
+    const codigo = f.keyword === 'minimum' ? 'dato-menor' : 'dato-mayor';
+    return new Rechazo(codigo, [campo, p.limit], { cause });
+  }
   return new Rechazo('dato-no-valido', [campo], { cause });
 }
 

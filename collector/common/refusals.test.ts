@@ -124,7 +124,8 @@ describe('a request refused below or around the scripts', () => {
       'falta-dato': ['nombre'],
       'dato-fuera-de-lista': ['estado', ['en-pie', 'retiradas', 'todas']],
       'dato-largo': ['motivo', 200],
-      'dato-fuera-de-rango': ['mm', 0, 10000],
+      'dato-menor': ['lat', -90],
+      'dato-mayor': ['mm', 10000],
       'dato-no-valido': ['desde'],
       'archivo-de-lugares': ['Línea 2: la latitud debe estar entre -90 y 90.'],
     };

@@ -117,10 +117,13 @@ export const RECHAZOS = {
     status: 400,
     texto: (campo: string, maximo: number) => `"${campo}" pasa de ${maximo} caracteres.`,
   },
-  'dato-fuera-de-rango': {
+  'dato-menor': {
     status: 400,
-    texto: (campo: string, minimo: number, maximo: number) =>
-      `"${campo}" debe ser un número entre ${minimo} y ${maximo}.`,
+    texto: (campo: string, minimo: number) => `"${campo}" no puede ser menor que ${minimo}.`,
+  },
+  'dato-mayor': {
+    status: 400,
+    texto: (campo: string, maximo: number) => `"${campo}" no puede pasar de ${maximo}.`,
   },
   'dato-no-valido': { status: 400, texto: (campo: string) => `"${campo}" no es válido.` },
   'se-espera-csv': { status: 415, texto: 'Se espera el archivo CSV (text/csv).' },

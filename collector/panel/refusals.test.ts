@@ -27,6 +27,7 @@ interface Consola {
     metodo: string,
     ruta: string,
     json?: unknown,
+    tipo?: string,
   ): Promise<{ status: number; texto: string; headers: Record<string, unknown> }>;
 }
 
@@ -59,11 +60,12 @@ async function consola(env: Record<string, string>): Promise<Consola> {
     log: (l) => logs.push(l),
   });
   abiertos.push(() => collector.close());
-  const api: Consola['api'] = async (metodo, ruta, json) => {
+  const api: Consola['api'] = async (metodo, ruta, json, tipo) => {
     const headers: Record<string, string> = { Origin: collector.url };
     if (c.cookie !== '') headers.Cookie = c.cookie;
-    if (json !== undefined) headers['Content-Type'] = 'application/json';
-    const body = json === undefined ? undefined : JSON.stringify(json);
+    if (json !== undefined) headers['Content-Type'] = tipo ?? 'application/json';
+    const body =
+      json === undefined ? undefined : tipo === undefined ? JSON.stringify(json) : String(json);
     const r = await pedir(collector.url, ruta, { method: metodo, headers, body });
     return { status: r.status, texto: r.texto, headers: r.headers };
   };
@@ -198,7 +200,9 @@ describe.each([
     const x = encodeURIComponent;
     const lugar = { lat: -34, lon: -58 };
     // each request as sent with a NUL, and the status the same request gets without it
-    const casos: Array<[string, (t: string) => string, ((t: string) => unknown) | null, number]> = [
+    const casos: Array<
+      [string, (t: string) => string, ((t: string) => unknown) | null, number, string?]
+    > = [
       ['GET', (t) => `/api/panel/lecturas?lugar=${x(t)}`, null, 200],
       ['GET', (t) => `/api/panel/resumen?lugar=${x(t)}`, null, 200],
       ['GET', (t) => `/api/panel/exportar?lugar=${x(t)}`, null, 200],
@@ -211,6 +215,7 @@ describe.each([
       ['PUT', (t) => `/api/panel/lugares/${x(t)}`, () => ({ nombre: 'Sur', ...lugar }), 200],
       ['PUT', () => '/api/panel/lugares/Norte', (t) => ({ nombre: t, ...lugar }), 200],
       ['DELETE', (t) => `/api/panel/lugares/${x(t)}`, null, 200],
+      ['PUT', () => '/api/panel/lugares', (t) => `${t}, -34, -58\n`, 200, 'text/csv'],
       ['PUT', (t) => `/api/panel/telefonos/${x(t)}`, () => ({ etiqueta: 'Tractor' }), 404],
       ['PUT', () => `/api/panel/telefonos/${telefono}`, (t) => ({ etiqueta: t }), 200],
       ['POST', () => '/api/panel/sesion', (t) => ({ nombre: t, clave: CLAVE }), 401],
@@ -222,16 +227,16 @@ describe.each([
         ),
       );
     const antes = await estado();
-    for (const [metodo, ruta, cuerpo] of casos) {
-      const r = await c.api(metodo, ruta('Lote\u0000Nulo'), cuerpo?.('Lote\u0000Nulo'));
+    for (const [metodo, ruta, cuerpo, , tipo] of casos) {
+      const r = await c.api(metodo, ruta('Lote\u0000Nulo'), cuerpo?.('Lote\u0000Nulo'), tipo);
       expect(r.status, `${metodo} ${ruta('\\0')}`).toBe(400);
       expect(rechazoJson(r)).not.toContain('Nulo');
     }
     expect(await estado()).toEqual(antes);
     expect(c.logs).toEqual(['Consola: entró ana.']);
     // the NUL was the only fault of each: without it, the same request goes through
-    for (const [metodo, ruta, cuerpo, limpio] of casos) {
-      const r = await c.api(metodo, ruta('Lote Nulo'), cuerpo?.('Lote Nulo'));
+    for (const [metodo, ruta, cuerpo, limpio, tipo] of casos) {
+      const r = await c.api(metodo, ruta('Lote Nulo'), cuerpo?.('Lote Nulo'), tipo);
       expect(r.status, `${metodo} ${ruta('')}`).toBe(limpio);
     }
   });
