@@ -92,9 +92,11 @@ export function manejadorDeErrores(
     const rechazo = rechazoDe(error, op.limiteCuerpo);
     const noDisponible = error instanceof BaseNoDisponible;
     if (rechazo.status >= 500 && !(error instanceof Rechazo)) {
-      // the route, not the address asked for: what a request carried (a place's name, a query)
-      // never lands in the log; quoted, so that a line break in it cannot forge a log line
-      const ruta = req.routeOptions.url ?? req.url.split('?')[0];
+      // the path without its query, and a route's pattern for its parameters: what a request
+      // carried (a place's name, a filter) never lands in the log; quoted, so that a line break
+      // in it cannot forge a log line
+      const patron = req.routeOptions.url;
+      const ruta = patron?.includes(':') ? patron : req.url.split('?')[0];
       const que = noDisponible ? 'Base de datos no disponible' : 'Error';
       log(`${que} en ${req.method} ${JSON.stringify(ruta)}: ${textoDeError(error)}`);
     }

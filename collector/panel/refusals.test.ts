@@ -129,13 +129,14 @@ describe.skipIf(!hayPostgres)('the console with its database gone', () => {
     const via = await relevo(DATABASE_URL!);
     const c = await consola({ DATABASE_URL: via.url });
     await via.cortar();
-    const r = await c.api('GET', '/api/panel/resumen');
+    const r = await c.api('GET', '/api/panel/resumen?lugar=Lote%20Secreto');
     expect(r.status).toBe(503);
     expect(r.headers['retry-after']).toBe('5');
     expect(rechazoJson(r)).toBe(
       'La base de datos no responde por ahora; vuelva a intentar más tarde.',
     );
-    // the pool notes each connection it lost on its own; the refusal itself is one line
+    // the pool notes each connection it lost on its own; the refusal itself is one line, which
+    // names the route but not what was asked of it
     const propias = c.logs.filter((l) => !l.startsWith('Conexión a PostgreSQL perdida'));
     expect(propias).toEqual([
       'Consola: entró ana.',

@@ -22,7 +22,7 @@ import { csvDeLecturas, geojsonDeLecturas } from './export';
 import { verificarClave } from './passwords';
 import { parecidoA } from './places';
 import type { Seudonimo } from './pseudonym';
-import { ESQUEMAS } from './schemas';
+import { ESQUEMAS, type ConsultaFiltro } from './schemas';
 import type { AlmacenPanel, Dia, FiltroLecturas, ResultadoCambio } from './store';
 import { Frenos } from './throttle';
 
@@ -53,13 +53,6 @@ function leerDia(texto: string | undefined): Dia | undefined {
 
 function diaDe(fecha: Date): Dia {
   return fecha.getFullYear() * 10000 + (fecha.getMonth() + 1) * 100 + fecha.getDate();
-}
-
-interface ConsultaFiltro {
-  desde?: string;
-  hasta?: string;
-  lugar?: string[];
-  estado?: FiltroLecturas['estado'];
 }
 
 const filtroDe = (q: ConsultaFiltro): FiltroLecturas => ({

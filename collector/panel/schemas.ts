@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TObject, type TSchema } from 'typebox';
 import { NOMBRES_DIALECTO } from '../common/history-csv';
 
 // PostgreSQL cannot keep U+0000 in text and no phone writes one: no console text may hold it,
@@ -32,6 +32,9 @@ const Filtro = {
   lugar: Type.Optional(Type.Array(Texto())),
   estado: Type.Optional(Type.Enum(['en-pie', 'retiradas', 'todas'])),
 };
+
+/** Which readings a query asks for, as the schema has taken it. */
+export type ConsultaFiltro = Static<TObject<typeof Filtro>>;
 
 const Lugar = Type.Object({
   nombre: TextoEscrito(LARGO_LUGAR),
