@@ -147,6 +147,11 @@ export type DatosDe<C extends CodigoRechazo> = (typeof RECHAZOS)[C]['texto'] ext
   ? D
   : [];
 
+/** The codes whose text is fixed. */
+export type CodigoFijo = {
+  [C in CodigoRechazo]: DatosDe<C> extends [] ? C : never;
+}[CodigoRechazo];
+
 /** A request the collector will not take: its code, its status and the Spanish text answered. */
 export class Rechazo<C extends CodigoRechazo = CodigoRechazo> extends Error {
   readonly status: number;
@@ -172,7 +177,7 @@ export function rechazo<C extends CodigoRechazo>(codigo: C, ...datos: DatosDe<C>
 }
 
 /** The plain code of a status, for refusals known only by their status. */
-export const CODIGO_POR_ESTADO: Readonly<Partial<Record<number, CodigoRechazo>>> = {
+export const CODIGO_POR_ESTADO: Readonly<Partial<Record<number, CodigoFijo>>> = {
   400: 'solicitud-no-valida',
   403: 'acceso-denegado',
   404: 'no-encontrado',
@@ -187,13 +192,6 @@ export const CODIGO_POR_ESTADO: Readonly<Partial<Record<number, CodigoRechazo>>>
   500: 'error-interno',
   503: 'deteniendo',
 };
-
-/** The text of each fixed refusal, for checks over the whole catalogue. */
-export function textosFijos(): string[] {
-  return Object.values(RECHAZOS)
-    .map((r) => r.texto)
-    .filter((t): t is Extract<typeof t, string> => typeof t === 'string');
-}
 
 export function responderTexto(reply: FastifyReply, status: number, texto: string) {
   return reply.code(status).type(TIPO_TEXTO).send(texto);
