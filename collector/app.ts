@@ -12,7 +12,7 @@ import {
 import { manejadorDeErrores } from './common/error-handler';
 import { LIMITE_CUERPO } from './http/form';
 import { revisarCabeceras } from './common/header-checks';
-import { Rechazo, TEXTO_DETENIENDO, TEXTO_NO_ENCONTRADO, responderTexto } from './common/refusals';
+import { rechazo } from './common/refusals';
 import { scripts } from './http/scripts';
 import { appEstatica } from './http/static-app';
 
@@ -31,7 +31,7 @@ export interface OpcionesApp {
 export async function crearApp(op: OpcionesApp): Promise<FastifyInstance> {
   const limites = { ...LIMITES_POR_DEFECTO, ...op.limites };
   const servidor = opcionesServidor(limites);
-  const manejar = manejadorDeErrores(op.log, LIMITE_CUERPO);
+  const manejar = manejadorDeErrores(op.log, { limiteCuerpo: LIMITE_CUERPO });
   const opciones = {
     logger: false,
     bodyLimit: LIMITE_CUERPO,
@@ -56,10 +56,12 @@ export async function crearApp(op: OpcionesApp): Promise<FastifyInstance> {
     deteniendo = true;
   });
   app.addHook('onRequest', async (req) => {
-    if (deteniendo) throw new Rechazo(503, TEXTO_DETENIENDO);
+    if (deteniendo) throw rechazo('deteniendo');
     await revisarCabeceras(req);
   });
-  app.setNotFoundHandler((_req, reply) => responderTexto(reply, 404, TEXTO_NO_ENCONTRADO));
+  app.setNotFoundHandler(async () => {
+    throw rechazo('no-encontrado');
+  });
   app.setErrorHandler(manejar);
   try {
     await app.register(scripts, { almacen: op.almacen });

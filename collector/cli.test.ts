@@ -369,6 +369,14 @@ describe('export-history --dialect', () => {
       '\uFEFFuuid;device_id;fecha_registro;lugar;milimetros;latitud;longitud\r\n' +
         "u1;'+54 9;05/03/2025 07:30;'@Lote;12,5;-34,6;0,0\r\n",
     );
-    expect((await correr(['export-history', '--dialect', 'excel'])).codigo).toBe(1);
+    // a name every plain object answers to is no dialect either
+    for (const dialecto of ['excel', 'constructor', '__proto__', 'toString']) {
+      const r = await correr(['export-history', '--dialect', dialecto]);
+      expect([r.codigo, r.stdout, r.stderr], dialecto).toEqual([
+        1,
+        '',
+        '--dialect debe ser comma o semicolon.\n',
+      ]);
+    }
   });
 });

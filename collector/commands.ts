@@ -74,7 +74,7 @@ async function importarLugares(archivo: string, c: Consola): Promise<void> {
 
 async function exportarHistorial(l: Linea, c: Consola): Promise<void> {
   const desde = l.since === undefined ? null : leerDesde(l.since);
-  const dialecto = DIALECTOS[l.dialect ?? 'comma'];
+  const dialecto = DIALECTOS.get(l.dialect ?? 'comma');
   if (dialecto === undefined) throw new ErrorOperador('--dialect debe ser comma o semicolon.');
   const almacen = await abrirAlmacen(leerAjustes(c.env));
   const omitidas = { cantidad: 0 };

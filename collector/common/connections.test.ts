@@ -12,7 +12,7 @@ import {
   volcado,
   type CollectorDePrueba,
 } from '../testing';
-import { TEXTO_DEMASIADAS_CONEXIONES, TEXTO_TIEMPO_AGOTADO } from './refusals';
+import { RECHAZOS } from './refusals';
 
 // short limits, so that a stalled request is answered within the test
 const LIMITES = { solicitudMs: 800, inactividadMs: 400, conexionesPorDireccion: 4 };
@@ -60,7 +60,7 @@ describe('a request that stops arriving', () => {
       const r = await pedirCrudo(entorno.collector.port, partes, { pausaMs, esperaMs: 10_000 });
       expect(r?.status).toBe(408);
       expect(r?.headers['content-type']).toBe('text/plain; charset=utf-8');
-      expect(r?.texto).toBe(TEXTO_TIEMPO_AGOTADO);
+      expect(r?.texto).toBe(RECHAZOS['tiempo-agotado'].texto);
       expect(volcado(entorno.database)).toBe(antes);
     },
   );
@@ -94,7 +94,7 @@ describe('connections from one address', () => {
     );
     for (const r of sobrantes) {
       expect(r?.status).toBe(503);
-      expect(r?.texto).toBe(TEXTO_DEMASIADAS_CONEXIONES);
+      expect(r?.texto).toBe(RECHAZOS['demasiadas-conexiones'].texto);
     }
     for (const s of retenidas) s.destroy();
     await new Promise((listo) => setTimeout(listo, 100));

@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { rechazoDe } from './error-handler';
-import { TEXTO_DEMASIADAS_CONEXIONES, TIPO_TEXTO, respuestaCruda } from './refusals';
+import { TIPO_TEXTO, rechazo, respuestaCruda } from './refusals';
 
 /** How long a request may take to arrive, and how many connections one address may hold. */
 export interface LimitesConexion {
@@ -61,7 +61,7 @@ export function vigilarConexiones(server: Server, l: LimitesConexion, tls: boole
 
   // Node answers an unknown expectation with an empty 417; 100-continue stays Node's
   server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
-    const r = rechazoDe(Object.assign(new Error('expect'), { statusCode: 417 }));
+    const r = rechazo('expect-no-admitido');
     res.shouldKeepAlive = false;
     res.writeHead(r.status, {
       'Content-Type': TIPO_TEXTO,
@@ -86,7 +86,7 @@ function cerrarConRechazo(socket: Socket, error: unknown): void {
     return;
   }
   const r = rechazoDe(error);
-  socket.end(respuestaCruda(r.status, r.message));
+  socket.end(respuestaCruda(r));
   // a moment for the answer to reach the peer before whatever it still sends is cut off
   setTimeout(() => socket.destroy(), 1000).unref();
 }
@@ -114,7 +114,7 @@ function limitarPorDireccion(server: Server, maximo: number, tls: boolean): void
       if (tls) socket.destroy();
       else {
         socket.resume();
-        socket.end(respuestaCruda(503, TEXTO_DEMASIADAS_CONEXIONES));
+        socket.end(respuestaCruda(rechazo('demasiadas-conexiones')));
         setTimeout(() => socket.destroy(), 1000).unref();
       }
       return;

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { Rechazo } from './refusals';
+import { rechazo } from './refusals';
 
 const valores = (req: FastifyRequest, cabecera: string): string[] =>
   (req.raw.headersDistinct[cabecera] ?? [])
@@ -15,15 +15,15 @@ const valores = (req: FastifyRequest, cabecera: string): string[] =>
 export async function revisarCabeceras(req: FastifyRequest): Promise<void> {
   const { httpVersionMajor, httpVersionMinor, headers, headersDistinct } = req.raw;
   if (httpVersionMajor === 1 && httpVersionMinor >= 1 && headers.host === undefined) {
-    throw new Rechazo(400, 'Falta la cabecera Host.');
+    throw rechazo('falta-host');
   }
   if ((headersDistinct['content-type']?.length ?? 0) > 1) {
-    throw new Rechazo(415, 'La cabecera Content-Type viene repetida.');
+    throw rechazo('content-type-repetido');
   }
   if (valores(req, 'content-encoding').some((c) => c !== 'identity')) {
-    throw new Rechazo(415, 'El cuerpo debe llegar sin codificar (Content-Encoding).');
+    throw rechazo('cuerpo-codificado');
   }
   if (valores(req, 'transfer-encoding').some((c) => c !== 'chunked')) {
-    throw new Rechazo(400, 'Codificación de transferencia no admitida.');
+    throw rechazo('transferencia-no-admitida');
   }
 }

@@ -25,10 +25,14 @@ export const DIALECTO_COMA: DialectoCsv = { separador: ',', decimal: '.', bom: f
 /** Semicolon, decimal comma and a UTF-8 mark: what a Spanish spreadsheet opens directly. */
 export const DIALECTO_PUNTO_Y_COMA: DialectoCsv = { separador: ';', decimal: ',', bom: true };
 
-export const DIALECTOS: Record<string, DialectoCsv> = {
-  comma: DIALECTO_COMA,
-  semicolon: DIALECTO_PUNTO_Y_COMA,
-};
+export const NOMBRES_DIALECTO = ['comma', 'semicolon'] as const;
+export type NombreDialecto = (typeof NOMBRES_DIALECTO)[number];
+
+/** The dialects by the name an export asks for. A Map: a name like "constructor" finds none. */
+export const DIALECTOS: ReadonlyMap<string, DialectoCsv> = new Map<NombreDialecto, DialectoCsv>([
+  ['comma', DIALECTO_COMA],
+  ['semicolon', DIALECTO_PUNTO_Y_COMA],
+]);
 
 // a spreadsheet runs a cell starting with one of these as a formula
 const INICIO_DE_FORMULA = /^[=+\-@\t\r]/;

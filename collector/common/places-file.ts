@@ -46,6 +46,8 @@ function leerLinea(linea: string, numero: number): Lugar {
 
 function problema(l: Lugar): string | null {
   if (l.nombre === '') return 'el nombre está vacío';
+  // PostgreSQL cannot keep it, and the phones would get it from SQLite
+  if (l.nombre.includes('\u0000')) return 'el nombre trae un carácter nulo';
   if ([...l.nombre].length > LARGO_NOMBRE) return `el nombre pasa de ${LARGO_NOMBRE} caracteres`;
   if (!(Math.abs(l.lat) <= 90)) return 'la latitud debe estar entre -90 y 90';
   if (!(Math.abs(l.lon) <= 180)) return 'la longitud debe estar entre -180 y 180';

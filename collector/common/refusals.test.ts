@@ -11,7 +11,7 @@ import {
   volcado,
   type CollectorDePrueba,
 } from '../testing';
-import { TEXTOS_POR_ESTADO } from './refusals';
+import { RECHAZOS, Rechazo, type CodigoRechazo, type DatosDe } from './refusals';
 
 let entorno: CollectorDePrueba;
 
@@ -112,7 +112,27 @@ describe('a request refused below or around the scripts', () => {
     expect(await historial(entorno.collector.url)).toHaveLength(antes + 1);
   });
 
-  it('keeps every fixed refusal text free of the letters phones take as acceptance', () => {
-    for (const texto of Object.values(TEXTOS_POR_ESTADO)) expect(texto).not.toMatch(/ok/i);
+  it('keeps every text of the catalogue short Spanish, free of the letters phones take as acceptance', () => {
+    // the texts built from data, with data of ours as the collector gives it
+    const datos: { [C in CodigoRechazo]?: DatosDe<C> } = {
+      'formulario-grande': [16384],
+      'faltan-campos': [['uuid', 'mm']],
+      'campo-largo': ['lugar', 1000],
+      'numero-no-finito': ['lat'],
+      'tesela-no-valida': [19],
+      'demasiados-intentos': [60],
+      'falta-dato': ['nombre'],
+      'dato-fuera-de-lista': ['estado', ['en-pie', 'retiradas', 'todas']],
+      'dato-largo': ['motivo', 200],
+      'dato-menor': ['lat', -90],
+      'dato-mayor': ['mm', 10000],
+      'dato-no-valido': ['desde'],
+      'archivo-de-lugares': ['Línea 2: la latitud debe estar entre -90 y 90.'],
+    };
+    for (const codigo of Object.keys(RECHAZOS) as CodigoRechazo[]) {
+      const r = new Rechazo(codigo, (datos[codigo] ?? []) as DatosDe<CodigoRechazo>);
+      expect(r.message, codigo).toMatch(/^["A-ZÁÉÍÓÚ][^{}<>]{5,120}\.$/);
+      expect(r.message, codigo).not.toMatch(/ok/i);
+    }
   });
 });

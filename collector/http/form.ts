@@ -8,7 +8,7 @@ import {
   leerNumero,
   type CampoFormulario,
 } from '../../src/records';
-import { Rechazo } from '../common/refusals';
+import { Rechazo, rechazo } from '../common/refusals';
 
 /**
  * Longest accepted texts, in characters (code points). A place is kept up to 1,000 characters: a
@@ -60,7 +60,7 @@ export function decodificarFormulario(cuerpo: Uint8Array): Map<string, string> {
     const clave = decodificar(igual < 0 ? par : par.slice(0, igual));
     const valor = igual < 0 ? '' : decodificar(par.slice(igual + 1));
     // the key is not echoed: refusal texts never repeat what the sender wrote
-    if (campos.has(clave)) throw new Rechazo(400, 'Un campo del formulario viene repetido.');
+    if (campos.has(clave)) throw rechazo('campo-repetido');
     campos.set(clave, valor);
   }
   return campos;
@@ -73,7 +73,7 @@ function decodificar(pieza: string): string {
     if (c === 0x2b) bytes.push(0x20);
     else if (c === 0x25) {
       const hex = pieza.slice(i + 1, i + 3);
-      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new Rechazo(400, 'Formulario mal codificado.');
+      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw rechazo('formulario-mal-codificado');
       bytes.push(parseInt(hex, 16));
       i += 2;
     } else bytes.push(c); // raw bytes (curl --data 'lugar=Ñandú') are taken as they come
@@ -81,40 +81,40 @@ function decodificar(pieza: string): string {
   try {
     return UTF8.decode(new Uint8Array(bytes));
   } catch (e) {
-    throw new Rechazo(400, 'El formulario no es texto UTF-8 válido.', { cause: e });
+    throw new Rechazo('formulario-no-utf8', [], { cause: e });
   }
 }
 
 /** Checks the eight fields and builds the record they describe. */
 export function leerEnvio(campos: Map<string, string>): Lluvia {
   const faltan = CAMPOS_FORMULARIO.filter((c) => !campos.has(c));
-  if (faltan.length > 0) throw new Rechazo(400, `Faltan campos: ${faltan.join(', ')}.`);
+  if (faltan.length > 0) throw rechazo('faltan-campos', faltan);
   const v = (c: CampoFormulario) => campos.get(c)!;
   for (const [campo, maximo] of Object.entries(LIMITES)) {
     if (largo(campos.get(campo)!) > maximo) {
-      throw new Rechazo(400, `El campo ${campo} pasa de ${maximo} caracteres.`);
+      throw rechazo('campo-largo', campo, maximo);
     }
   }
   // PostgreSQL cannot keep U+0000 in text, and no phone writes one: refused on every engine alike
   if ([...campos.values()].some((valor) => valor.includes('\u0000'))) {
-    throw new Rechazo(400, 'Un campo trae un carácter nulo.');
+    throw rechazo('caracter-nulo');
   }
-  if (v('uuid') === '') throw new Rechazo(400, 'El campo uuid está vacío.');
+  if (v('uuid') === '') throw rechazo('uuid-vacio');
   const operacion = v('operacion');
   if (operacion !== ALTA && operacion !== BAJA) {
-    throw new Rechazo(400, 'La operación debe ser ALTA o BAJA.');
+    throw rechazo('operacion-no-valida');
   }
   const mm = numero('mm', v('mm'));
   const lat = numero('lat', v('lat'));
   const lon = numero('lon', v('lon'));
-  if (Math.abs(lat) > 90) throw new Rechazo(400, 'La latitud debe estar entre -90 y 90.');
-  if (Math.abs(lon) > 180) throw new Rechazo(400, 'La longitud debe estar entre -180 y 180.');
+  if (Math.abs(lat) > 90) throw rechazo('latitud-fuera');
+  if (Math.abs(lon) > 180) throw rechazo('longitud-fuera');
   return new Lluvia(v('uuid'), v('device_id'), v('fecha'), v('lugar'), mm, lat, lon, operacion);
 }
 
 function numero(campo: string, texto: string): number {
   const valor = esTextoNumero(texto) ? leerNumero(texto) : NaN;
-  if (!Number.isFinite(valor)) throw new Rechazo(400, `El campo ${campo} no es un número finito.`);
+  if (!Number.isFinite(valor)) throw rechazo('numero-no-finito', campo);
   return valor;
 }
 

@@ -5,14 +5,13 @@ import {
   RUTA_ENVIO,
   RUTA_HISTORIAL,
   RUTA_LUGARES,
-  TIPO_FORMULARIO,
 } from '../../src/records';
 import type { Almacen } from '../store';
 import { LIMITE_CUERPO, decodificarFormulario, esTipoFormulario, leerEnvio } from './form';
 import { HistorialCacheado } from './history-cache';
 import { coincideEtag, elegirCodificacion, type ListaServida } from './list-cache';
 import { LugaresCacheados } from './places-cache';
-import { Rechazo, responderTexto } from '../common/refusals';
+import { rechazo, responderTexto } from '../common/refusals';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
@@ -39,7 +38,7 @@ export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): P
 
   app.post(RUTA_ENVIO, { bodyLimit: LIMITE_CUERPO }, async (req, reply) => {
     if (!esTipoFormulario(req.headers['content-type'])) {
-      throw new Rechazo(415, `El formulario debe llegar como ${TIPO_FORMULARIO}.`);
+      throw rechazo('tipo-de-formulario');
     }
     const cuerpo = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
     const lluvia = leerEnvio(decodificarFormulario(cuerpo));
@@ -49,7 +48,7 @@ export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): P
         ? await almacen.alta(lluvia)
         : await almacen.baja(lluvia.uuid, lluvia.deviceId);
     if (cambio === 'ajena') {
-      throw new Rechazo(403, 'Solo el teléfono que anotó la lectura puede darla de baja.');
+      throw rechazo('baja-ajena');
     }
     // the history catches up with this write once its answer is out, not before: the next ask
     // (the phone's own, often) is then answered from memory
@@ -82,8 +81,10 @@ export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): P
     app.route({
       method: otros,
       url: ruta,
-      handler: async (_req, reply) =>
-        responderTexto(reply.header('Allow', allow), 405, 'Método no permitido en este script.'),
+      handler: async (_req, reply) => {
+        reply.header('Allow', allow);
+        throw rechazo('metodo-del-script');
+      },
     });
   }
 }

@@ -4,6 +4,7 @@ import { constants } from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { rechazo } from '../common/refusals';
 
 const INMUTABLE = 'public, max-age=31536000, immutable';
 // index.html, sw.js, the manifest and anything else unhashed: revalidated on every load
@@ -19,7 +20,7 @@ export async function appEstatica(app: FastifyInstance, op: { raiz: string }): P
   // a link inside the folder may point anywhere: only a file whose real path lies inside is served
   const soloDentro = async (ruta: string) => {
     if (!(await realpath(ruta)).startsWith(dentro)) {
-      throw Object.assign(new Error('fuera de la carpeta de la app'), { statusCode: 404 });
+      throw rechazo('no-encontrado');
     }
   };
   await app.register(compress, {

@@ -334,6 +334,42 @@ describe('corrections and withdrawals through the API', () => {
   });
 });
 
+describe('a value a route does not take', () => {
+  it('is a 400 that names the field and our limit, never the value sent', async () => {
+    await enviar(s.url, codificar(campos({ uuid: 'u1' })));
+    const { cookie } = await s.entrar();
+    const casos: Array<[string, string, unknown, string]> = [
+      ['PATCH', '/lecturas/u1', { mm: '9' }, '"mm" no es válido.'],
+      ['PATCH', '/lecturas/u1', { mm: -1 }, '"mm" no puede ser menor que 0.'],
+      ['PATCH', '/lecturas/u1', { lugar: 'x'.repeat(201) }, '"lugar" pasa de 200 caracteres.'],
+      ['PATCH', '/lecturas/u1', { lugar: ' \t ' }, '"lugar" no es válido.'],
+      ['PATCH', '/lecturas/u1', ['Secreto'], 'Se espera un objeto JSON.'],
+      ['POST', '/lecturas/u1/retiro', { razon: 'Secreto' }, 'Falta "motivo".'],
+      ['POST', '/lugares', { nombre: 'Secreto', lat: 91, lon: 0 }, '"lat" no puede pasar de 90.'],
+      [
+        'PUT',
+        '/telefonos/x',
+        { etiqueta: 'Secreto'.repeat(9) },
+        '"etiqueta" pasa de 60 caracteres.',
+      ],
+      ['GET', '/lecturas?desde=2025-02-29', undefined, '"desde" no es válido.'],
+      [
+        'GET',
+        '/lecturas?estado=Secreto',
+        undefined,
+        '"estado" debe ser en-pie, retiradas o todas.',
+      ],
+      ['GET', '/lecturas?cursor=Secreto', undefined, '"cursor" no es válido.'],
+      ['GET', '/auditoria?antes=Secreto', undefined, '"antes" no es válido.'],
+    ];
+    for (const [metodo, ruta, json, texto] of casos) {
+      const r = await s.api(metodo, `/api/panel${ruta}`, { cookie, json });
+      expect([r.status, JSON.parse(r.texto)], `${metodo} ${ruta}`).toEqual([400, { error: texto }]);
+    }
+    expect(s.logs).toEqual(['Consola: entró ana.']);
+  });
+});
+
 describe('places and phones through the API', () => {
   it('a long place file replaces the list the phones get, all or nothing', async () => {
     const { cookie } = await s.entrar();
@@ -436,6 +472,18 @@ describe('the export', () => {
       },
     ]);
     expect((await s.api('GET', '/api/panel/exportar?formato=xls', { cookie })).status).toBe(400);
+  });
+
+  it.each([
+    ['dialecto=constructor', '"dialecto" debe ser comma o semicolon.'],
+    ['dialecto=__proto__', '"dialecto" debe ser comma o semicolon.'],
+    ['dialecto=toString', '"dialecto" debe ser comma o semicolon.'],
+    ['dialecto=excel', '"dialecto" debe ser comma o semicolon.'],
+    ['formato=xls', '"formato" debe ser csv o geojson.'],
+  ])('refuses %s with a 400 that names the field, not a broken file', async (q, texto) => {
+    const { cookie } = await s.entrar();
+    const r = await s.api('GET', `/api/panel/exportar?formato=csv&${q}`, { cookie });
+    expect([r.status, JSON.parse(r.texto)]).toEqual([400, { error: texto }]);
   });
 });
 

@@ -1,9 +1,12 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { textoDeError } from '../../src/records';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { manejadorDeErrores } from '../common/error-handler';
 import { DIALECTOS } from '../common/history-csv';
 import { ErrorOperador } from '../common/operator-error';
 import { leerArchivoLugares } from '../common/places-file';
+import { Rechazo, rechazo } from '../common/refusals';
 import {
   DURACION_SESION,
   RUTA_API,
@@ -19,7 +22,8 @@ import { csvDeLecturas, geojsonDeLecturas } from './export';
 import { verificarClave } from './passwords';
 import { parecidoA } from './places';
 import type { Seudonimo } from './pseudonym';
-import type { AlmacenPanel, Dia, FiltroLecturas, LugarPanel, ResultadoCambio } from './store';
+import { ESQUEMAS, type ConsultaFiltro } from './schemas';
+import type { AlmacenPanel, Dia, FiltroLecturas, ResultadoCambio } from './store';
 import { Frenos } from './throttle';
 
 export interface OpcionesApi {
@@ -32,20 +36,7 @@ export interface OpcionesApi {
   duracionSesion?: number;
 }
 
-/** An answer the console shows as it is: its status and a Spanish text. */
-class Negativa extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 const TAMANO_PAGINA = 50;
-const LARGO_LUGAR = 200;
-const LARGO_TEXTO = 200;
-const SIN_SESION = 'Hace falta iniciar sesión.';
 // the phones' form limit is the collector's default; a place file may be far longer
 const LIMITE_CSV = 4 * 1024 * 1024;
 
@@ -55,134 +46,81 @@ declare module 'fastify' {
   }
 }
 
-type Consulta = Record<string, string | string[] | undefined>;
-
-function uno(q: Consulta, clave: string): string | undefined {
-  const v = q[clave];
-  return Array.isArray(v) ? v[0] : v;
-}
-
-function varios(q: Consulta, clave: string): string[] | undefined {
-  const v = q[clave];
-  if (v === undefined) return undefined;
-  return Array.isArray(v) ? v : [v];
-}
-
-/** "yyyy-mm-dd" (a real day) as yyyymmdd. */
-function leerDia(texto: string | undefined, campo: string): Dia | undefined {
-  if (texto === undefined || texto === '') return undefined;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(texto);
-  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
-  if (!m || !d || d.getDate() !== Number(m[3]) || d.getMonth() !== Number(m[2]) - 1) {
-    throw new Negativa(400, `La fecha "${campo}" debe ser un día aaaa-mm-dd.`);
-  }
-  return Number(m[1] + m[2] + m[3]);
+/** "yyyy-mm-dd" (the schema has checked it is a real day) as yyyymmdd; empty is none. */
+function leerDia(texto: string | undefined): Dia | undefined {
+  return texto === undefined || texto === '' ? undefined : Number(texto.replaceAll('-', ''));
 }
 
 function diaDe(fecha: Date): Dia {
   return fecha.getFullYear() * 10000 + (fecha.getMonth() + 1) * 100 + fecha.getDate();
 }
 
-function texto(valor: unknown, campo: string, maximo = LARGO_TEXTO): string {
-  if (typeof valor !== 'string') throw new Negativa(400, `Falta "${campo}".`);
-  const limpio = valor.trim();
-  if (limpio === '' || [...limpio].length > maximo) {
-    throw new Negativa(400, `"${campo}" debe tener de 1 a ${maximo} caracteres.`);
-  }
-  return limpio;
-}
+const filtroDe = (q: ConsultaFiltro): FiltroLecturas => ({
+  desde: leerDia(q.desde),
+  hasta: leerDia(q.hasta),
+  lugares: q.lugar,
+  estado: q.estado,
+});
 
-function numero(valor: unknown, campo: string, min: number, max: number): number {
-  if (typeof valor !== 'number' || !Number.isFinite(valor) || valor < min || valor > max) {
-    throw new Negativa(400, `"${campo}" debe ser un número entre ${min} y ${max}.`);
-  }
-  return valor;
-}
+/** The refusals of a change the store did not make. */
+type RechazoDeCambio =
+  | Exclude<ResultadoCambio, 'hecho'>
+  | 'ya-retirada'
+  | 'lugar-en-la-lista'
+  | 'otro-lugar-con-ese-nombre';
 
-function cuerpo(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  if (typeof b !== 'object' || b === null || Array.isArray(b)) {
-    throw new Negativa(400, 'Se espera un objeto JSON.');
-  }
-  return b as Record<string, unknown>;
-}
-
-function lugarDe(b: Record<string, unknown>): LugarPanel {
-  return {
-    nombre: texto(b.nombre, 'nombre', LARGO_LUGAR),
-    lat: numero(b.lat, 'lat', -90, 90),
-    lon: numero(b.lon, 'lon', -180, 180),
-  };
-}
-
-const TEXTO_RESULTADO: Record<Exclude<ResultadoCambio, 'hecho'>, [number, string]> = {
-  'no-existe': [404, 'No existe.'],
-  'sin-cambios': [409, 'No hay nada que cambiar.'],
-  repetido: [409, 'Ya existe o ya está hecho.'],
-};
-
-function responderCambio(reply: FastifyReply, r: ResultadoCambio, repetido?: string) {
+/** `{ ok: true }`, or the refusal of what the store found; `repetido` may say it better. */
+function responderCambio(
+  reply: FastifyReply,
+  r: ResultadoCambio,
+  repetido: RechazoDeCambio = 'repetido',
+) {
   if (r === 'hecho') return reply.send({ ok: true });
-  const [status, mensaje] = TEXTO_RESULTADO[r];
-  throw new Negativa(status, r === 'repetido' && repetido ? repetido : mensaje);
+  throw rechazo(r === 'repetido' ? repetido : r);
 }
 
 /** The console's JSON API: sign-in, then every view's data and writes. */
-export async function apiPanel(app: FastifyInstance, op: OpcionesApi): Promise<void> {
-  const { almacen, seudonimo } = op;
+export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<void> {
+  const { almacen, seudonimo, log } = op;
   const ahora = op.ahora ?? Date.now;
   const duracion = op.duracionSesion ?? DURACION_SESION;
   const frenos = new Frenos(ahora);
+  // each route's schema is its type and its check; a value it does not take is a 400
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setErrorHandler(manejadorDeErrores(log, { forma: 'json' }));
 
   app.addContentTypeParser(['text/csv', 'text/plain'], { parseAs: 'buffer' }, (_req, b, hecho) =>
     hecho(null, b),
   );
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
-    if (error instanceof Negativa) return reply.code(error.status).send({ error: error.message });
-    if (error instanceof ErrorOperador) return reply.code(400).send({ error: error.message });
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500)
-      return reply.code(status).send({ error: 'Solicitud no válida.' });
-    // the path without its query: what a request asked for never lands in the log
-    log(
-      `Error en la consola (${req.method} ${req.routeOptions.url ?? ''}): ${textoDeError(error)}`,
-    );
-    return reply.code(500).send({ error: 'Error interno del servidor.' });
-  });
-  const log = op.log;
-
   // the order holds for every path, known or not: origin first, then the session
   app.addHook('onRequest', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    if (esEscritura(req.method) && !mismoOrigen(req)) {
-      throw new Negativa(403, 'Escritura desde otro origen rechazada.');
-    }
+    if (esEscritura(req.method) && !mismoOrigen(req)) throw rechazo('otro-origen');
     if (req.routeOptions.url === `${RUTA_API}/sesion` && req.method === 'POST') return;
     const token = tokenDe(req);
     const sesion = token === null ? null : await almacen.sesion(hashDeToken(token), ahora());
-    if (token === null || sesion === null) throw new Negativa(401, SIN_SESION);
+    if (token === null || sesion === null) throw rechazo('sin-sesion');
     req.operador = sesion.operador;
     // renewed while used, at most once a minute
     const expira = ahora() + duracion;
     if (expira - sesion.expira > 60_000) await almacen.renovarSesion(hashDeToken(token), expira);
   });
 
-  app.post(`${RUTA_API}/sesion`, async (req, reply) => {
-    const b = cuerpo(req);
-    const nombre = typeof b.nombre === 'string' ? b.nombre : '';
-    const clave = typeof b.clave === 'string' ? b.clave : '';
+  app.post(`${RUTA_API}/sesion`, { schema: ESQUEMAS.entrar }, async (req, reply) => {
+    const { nombre, clave } = req.body;
     const claves = [`n:${nombre}`, `a:${req.ip}`];
     const espera = frenos.espera(claves);
     if (espera > 0) {
       const segundos = Math.ceil(espera / 1000);
       reply.header('Retry-After', String(segundos));
-      throw new Negativa(429, `Demasiados intentos fallidos: espere ${segundos} s.`);
+      throw rechazo('demasiados-intentos', segundos);
     }
     // one answer for an unknown name and a wrong password, after the same work
     if (!(await verificarClave(clave, await almacen.hashDe(nombre)))) {
       frenos.fallo(claves);
-      throw new Negativa(401, 'Nombre o contraseña incorrectos.');
+      throw rechazo('credenciales-incorrectas');
     }
     frenos.exito(claves);
     const token = nuevoToken();
@@ -192,43 +130,31 @@ export async function apiPanel(app: FastifyInstance, op: OpcionesApi): Promise<v
     return { operador: nombre };
   });
 
-  app.get(`${RUTA_API}/sesion`, async (req) => ({ operador: req.operador }));
+  app.get(`${RUTA_API}/sesion`, { schema: ESQUEMAS.sesion }, async (req) => ({
+    operador: req.operador!,
+  }));
 
-  app.delete(`${RUTA_API}/sesion`, async (req, reply) => {
+  app.delete(`${RUTA_API}/sesion`, { schema: ESQUEMAS.salir }, async (req, reply) => {
     await almacen.revocarSesion(hashDeToken(tokenDe(req)!));
     borrarCookie(reply, op.https);
     return { ok: true };
   });
 
-  const filtroDe = (q: Consulta): FiltroLecturas => {
-    const estado = uno(q, 'estado');
-    if (estado !== undefined && !['en-pie', 'retiradas', 'todas'].includes(estado)) {
-      throw new Negativa(400, '"estado" debe ser en-pie, retiradas o todas.');
-    }
-    return {
-      desde: leerDia(uno(q, 'desde'), 'desde'),
-      hasta: leerDia(uno(q, 'hasta'), 'hasta'),
-      lugares: varios(q, 'lugar'),
-      estado: estado as FiltroLecturas['estado'],
-    };
-  };
-
   /** The real id behind a pseudonym, among the phones that sent readings. */
   const telefonoDe = async (s: string): Promise<string> => {
     const t = (await almacen.telefonos()).find((t) => seudonimo(t.deviceId) === s);
-    if (t === undefined) throw new Negativa(404, 'No hay un teléfono con ese nombre.');
+    if (t === undefined) throw rechazo('telefono-desconocido');
     return t.deviceId;
   };
 
-  app.get(`${RUTA_API}/resumen`, async (req) => {
-    const q = req.query as Consulta;
+  app.get(`${RUTA_API}/resumen`, { schema: ESQUEMAS.resumen }, async (req) => {
+    const q = req.query;
     const hoy = new Date(ahora());
     const desde =
-      leerDia(uno(q, 'desde'), 'desde') ??
-      diaDe(new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - 29));
-    const hasta = leerDia(uno(q, 'hasta'), 'hasta') ?? diaDe(hoy);
+      leerDia(q.desde) ?? diaDe(new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - 29));
+    const hasta = leerDia(q.hasta) ?? diaDe(hoy);
     const lugares = await almacen.resumen({ desde, hasta });
-    const porDia = await almacen.lluviaPorDia({ desde, hasta, lugares: varios(q, 'lugar') });
+    const porDia = await almacen.lluviaPorDia({ desde, hasta, lugares: q.lugar });
     const total = lugares.reduce(
       (t, l) => ({ mm: t.mm + l.mm, lecturas: t.lecturas + l.lecturas }),
       { mm: 0, lecturas: 0 },
@@ -236,15 +162,12 @@ export async function apiPanel(app: FastifyInstance, op: OpcionesApi): Promise<v
     return { desde, hasta, lugares, total, porDia };
   });
 
-  app.get(`${RUTA_API}/lecturas`, async (req) => {
-    const q = req.query as Consulta;
+  app.get(`${RUTA_API}/lecturas`, { schema: ESQUEMAS.lecturas }, async (req) => {
+    const q = req.query;
     const filtro = filtroDe(q);
-    const tel = uno(q, 'telefono');
-    if (tel !== undefined && tel !== '') filtro.deviceId = await telefonoDe(tel);
-    const cursor = uno(q, 'cursor');
-    if (cursor !== undefined && !/^-?\d{1,13}\.\d{1,16}$/.test(cursor))
-      throw new Negativa(400, 'Página no válida.');
-    const pagina = await almacen.lecturas(filtro, TAMANO_PAGINA, cursor);
+    if (q.telefono !== undefined && q.telefono !== '')
+      filtro.deviceId = await telefonoDe(q.telefono);
+    const pagina = await almacen.lecturas(filtro, TAMANO_PAGINA, q.cursor);
     const etiquetas = new Map((await almacen.telefonos()).map((t) => [t.deviceId, t.etiqueta]));
     return {
       siguiente: pagina.siguiente,
@@ -256,27 +179,21 @@ export async function apiPanel(app: FastifyInstance, op: OpcionesApi): Promise<v
     };
   });
 
-  app.patch(`${RUTA_API}/lecturas/:uuid`, async (req, reply) => {
-    const { uuid } = req.params as { uuid: string };
-    const b = cuerpo(req);
-    const cambio = {
-      lugar: b.lugar === undefined ? undefined : texto(b.lugar, 'lugar', LARGO_LUGAR),
-      mm: b.mm === undefined ? undefined : numero(b.mm, 'mm', 0, 10_000),
-    };
-    return responderCambio(reply, await almacen.corregir(uuid, cambio, req.operador!));
+  app.patch(`${RUTA_API}/lecturas/:uuid`, { schema: ESQUEMAS.corregir }, async (req, reply) => {
+    const { lugar, mm } = req.body;
+    const cambio = { lugar: lugar?.trim(), mm };
+    return responderCambio(reply, await almacen.corregir(req.params.uuid, cambio, req.operador!));
   });
 
-  app.post(`${RUTA_API}/lecturas/:uuid/retiro`, async (req, reply) => {
-    const { uuid } = req.params as { uuid: string };
-    const motivo = texto(cuerpo(req).motivo, 'motivo');
-    return responderCambio(
+  app.post(`${RUTA_API}/lecturas/:uuid/retiro`, { schema: ESQUEMAS.retirar }, async (req, reply) =>
+    responderCambio(
       reply,
-      await almacen.retirar(uuid, motivo, req.operador!),
-      'La lectura ya estaba retirada.',
-    );
-  });
+      await almacen.retirar(req.params.uuid, req.body.motivo.trim(), req.operador!),
+      'ya-retirada',
+    ),
+  );
 
-  app.get(`${RUTA_API}/lugares`, async () => {
+  app.get(`${RUTA_API}/lugares`, { schema: ESQUEMAS.lugares }, async () => {
     const importados = await almacen.lugaresImportados();
     const aprendidos = (await almacen.lugaresAprendidos()).map((l) => ({
       ...l,
@@ -285,77 +202,84 @@ export async function apiPanel(app: FastifyInstance, op: OpcionesApi): Promise<v
     return { importados, aprendidos };
   });
 
-  app.post(`${RUTA_API}/lugares`, async (req, reply) =>
+  const lugarDe = (l: { nombre: string; lat: number; lon: number }) => ({
+    nombre: l.nombre.trim(),
+    lat: l.lat,
+    lon: l.lon,
+  });
+
+  app.post(`${RUTA_API}/lugares`, { schema: ESQUEMAS.agregarLugar }, async (req, reply) =>
     responderCambio(
       reply,
-      await almacen.agregarLugar(lugarDe(cuerpo(req)), req.operador!),
-      'Ese lugar ya está en la lista.',
+      await almacen.agregarLugar(lugarDe(req.body), req.operador!),
+      'lugar-en-la-lista',
     ),
   );
 
-  app.put(`${RUTA_API}/lugares/:nombre`, async (req, reply) => {
-    const { nombre } = req.params as { nombre: string };
-    return responderCambio(
+  app.put(`${RUTA_API}/lugares/:nombre`, { schema: ESQUEMAS.cambiarLugar }, async (req, reply) =>
+    responderCambio(
       reply,
-      await almacen.cambiarLugar(nombre, lugarDe(cuerpo(req)), req.operador!),
-      'Ya hay otro lugar con ese nombre.',
-    );
-  });
+      await almacen.cambiarLugar(req.params.nombre, lugarDe(req.body), req.operador!),
+      'otro-lugar-con-ese-nombre',
+    ),
+  );
 
-  app.delete(`${RUTA_API}/lugares/:nombre`, async (req, reply) => {
-    const { nombre } = req.params as { nombre: string };
-    return responderCambio(reply, await almacen.borrarLugar(nombre, req.operador!));
-  });
+  app.delete(`${RUTA_API}/lugares/:nombre`, { schema: ESQUEMAS.borrarLugar }, async (req, reply) =>
+    responderCambio(reply, await almacen.borrarLugar(req.params.nombre, req.operador!)),
+  );
 
   // the same file and rules as import-places: the whole file or nothing
-  app.put(`${RUTA_API}/lugares`, { bodyLimit: LIMITE_CSV }, async (req) => {
-    if (!Buffer.isBuffer(req.body)) throw new Negativa(415, 'Se espera el archivo CSV (text/csv).');
-    const lista = leerArchivoLugares(req.body);
-    await almacen.reemplazarLugares(
-      lista.map((l) => ({ nombre: l.nombre, lat: l.lat, lon: l.lon })),
-      req.operador!,
-    );
-    return { ok: true, lugares: lista.length };
-  });
+  app.put(
+    `${RUTA_API}/lugares`,
+    { schema: ESQUEMAS.reemplazarLugares, bodyLimit: LIMITE_CSV },
+    async (req) => {
+      if (!Buffer.isBuffer(req.body)) throw rechazo('se-espera-csv');
+      let lista;
+      try {
+        lista = leerArchivoLugares(req.body);
+      } catch (e) {
+        if (!(e instanceof ErrorOperador)) throw e;
+        throw new Rechazo('archivo-de-lugares', [e.message], { cause: e });
+      }
+      await almacen.reemplazarLugares(
+        lista.map((l) => ({ nombre: l.nombre, lat: l.lat, lon: l.lon })),
+        req.operador!,
+      );
+      return { ok: true, lugares: lista.length };
+    },
+  );
 
-  app.get(`${RUTA_API}/telefonos`, async () =>
+  app.get(`${RUTA_API}/telefonos`, { schema: ESQUEMAS.telefonos }, async () =>
     (await almacen.telefonos()).map(({ deviceId, ...t }) => ({
       telefono: seudonimo(deviceId),
       ...t,
     })),
   );
 
-  app.put(`${RUTA_API}/telefonos/:telefono`, async (req) => {
-    const { telefono } = req.params as { telefono: string };
-    const b = cuerpo(req);
-    const etiqueta = b.etiqueta === '' ? '' : texto(b.etiqueta, 'etiqueta', 60);
+  app.put(`${RUTA_API}/telefonos/:telefono`, { schema: ESQUEMAS.etiquetar }, async (req) => {
+    const { telefono } = req.params;
+    const etiqueta = req.body.etiqueta.trim();
     await almacen.etiquetar(await telefonoDe(telefono), etiqueta, telefono, req.operador!);
     return { ok: true };
   });
 
-  app.get(`${RUTA_API}/auditoria`, async (req) => {
-    const antes = uno(req.query as Consulta, 'antes');
-    if (antes !== undefined && !/^\d{1,15}$/.test(antes))
-      throw new Negativa(400, 'Página no válida.');
+  app.get(`${RUTA_API}/auditoria`, { schema: ESQUEMAS.auditoria }, async (req) => {
+    const { antes } = req.query;
     return almacen.auditoria(TAMANO_PAGINA, antes === undefined ? undefined : Number(antes));
   });
 
-  app.get(`${RUTA_API}/exportar`, async (req, reply) => {
-    const q = req.query as Consulta;
-    const formato = uno(q, 'formato') ?? 'csv';
-    const filtro = { ...filtroDe(q), estado: 'en-pie' as const };
-    const filas = almacen.exportar(filtro);
+  app.get(`${RUTA_API}/exportar`, { schema: ESQUEMAS.exportar }, async (req, reply) => {
+    const q = req.query;
+    const filas = almacen.exportar({ ...filtroDe(q), estado: 'en-pie' });
     const nombre = `lluvias-${diaDe(new Date(ahora()))}`;
     let partes: AsyncIterable<string>;
-    if (formato === 'geojson') {
+    if (q.formato === 'geojson') {
       reply.type('application/geo+json; charset=utf-8');
       reply.header('Content-Disposition', `attachment; filename="${nombre}.geojson"`);
       partes = geojsonDeLecturas(filas, seudonimo);
     } else {
-      const dialecto = DIALECTOS[uno(q, 'dialecto') ?? 'comma'];
-      if (formato !== 'csv' || dialecto === undefined) {
-        throw new Negativa(400, 'Formato: csv (dialecto comma o semicolon) o geojson.');
-      }
+      // the schema took only the dialects there are
+      const dialecto = DIALECTOS.get(q.dialecto ?? 'comma')!;
       reply.type('text/csv; charset=utf-8');
       reply.header('Content-Disposition', `attachment; filename="${nombre}.csv"`);
       partes = csvDeLecturas(filas, dialecto, seudonimo);
@@ -364,7 +288,7 @@ export async function apiPanel(app: FastifyInstance, op: OpcionesApi): Promise<v
   });
 
   // any other path: refused like the rest without a session, unknown with one
-  app.all(`${RUTA_API}/*`, async () => {
-    throw new Negativa(404, 'No encontrado.');
+  app.all(`${RUTA_API}/*`, { schema: ESQUEMAS.otra }, async () => {
+    throw rechazo('no-encontrado');
   });
 }

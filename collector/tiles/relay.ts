@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { rechazo } from '../common/refusals';
 import { AlmacenTeselas, type TeselaGuardada } from './tile-store';
 import { FallaOrigen, OrigenTeselas } from './upstream';
 
@@ -22,7 +23,6 @@ export interface OpcionesTeselas {
 export const RUTA_TESELA = '/:z/:x/:y.png';
 export const Z_MAXIMO = 19;
 
-const TEXTO = 'text/plain; charset=utf-8';
 const UNA_SEMANA_S = 7 * 24 * 60 * 60;
 /** A stale tile served because the upstream failed: soon asked again. */
 const REINTENTO_S = 60;
@@ -55,10 +55,7 @@ export async function registrarTeselas(app: FastifyInstance, op: OpcionesTeselas
     reply.header('Access-Control-Allow-Origin', '*');
     const zxy = leerTesela(req.params);
     if (zxy === null) {
-      return reply
-        .code(400)
-        .type(TEXTO)
-        .send(`Tesela no válida: z de 0 a ${Z_MAXIMO}, x e y de 0 a 2^z − 1.`);
+      throw rechazo('tesela-no-valida', Z_MAXIMO);
     }
     const [z, x, y] = zxy;
     let tesela = almacen.leer(z, x, y);
@@ -70,15 +67,8 @@ export async function registrarTeselas(app: FastifyInstance, op: OpcionesTeselas
         tesela = await origen.traer(z, x, y, tesela);
       } catch (e) {
         if (!(e instanceof FallaOrigen)) throw e;
-        return reply
-          .code(e.status)
-          .header('Cache-Control', 'no-store')
-          .type(TEXTO)
-          .send(
-            e.status === 404
-              ? 'El servidor de teselas no tiene esa tesela.'
-              : 'No se pudo obtener la tesela del servidor de teselas.',
-          );
+        reply.header('Cache-Control', 'no-store');
+        throw rechazo(e.status === 404 ? 'tesela-inexistente' : 'tesela-no-disponible');
       }
       const quedan = restante(tesela, origen.ahora());
       segundos = quedan > 0 ? quedan : REINTENTO_S;
