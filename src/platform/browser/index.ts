@@ -2,6 +2,7 @@ import { BrowserDeviceIdentity } from './identity';
 import { BrowserNetworkEvents, ConsoleDebugConsole } from './events';
 import { BrowserDispositivoTeselas } from './tiles';
 import { BrowserFileLocks } from './locks';
+import { momentosNavegador } from './moments';
 import { OpfsDocumentsDirectory } from './opfs-documents';
 import { systemClock, systemTimers, type Platform } from '../types';
 
@@ -15,6 +16,7 @@ export function crearPlataformaNavegador(): Platform {
     network: new BrowserNetworkEvents(),
     locks: new BrowserFileLocks(),
     timers: systemTimers,
+    momentos: momentosNavegador,
     // An unbound fetch throws "Illegal invocation" when called as a method of another object.
     fetch: globalThis.fetch.bind(globalThis),
     clock: systemClock,

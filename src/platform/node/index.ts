@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { systemClock, systemTimers, type DebugConsole, type Platform } from '../types';
+import {
+  momentosSobre,
+  systemClock,
+  systemTimers,
+  type DebugConsole,
+  type Platform,
+} from '../types';
 import { InProcessFileLocks } from '../in-process-locks';
 import { NodeDocumentsDirectory } from './documents';
 
@@ -20,11 +26,14 @@ export function crearPlataformaNode(
   carpeta: string | null,
   partes: Pick<Platform, 'deviceIdentity' | 'network'> & Partial<Platform>,
 ): Platform {
+  const timers = partes.timers ?? systemTimers;
   return {
     documents: new NodeDocumentsDirectory(carpeta),
     console: new StderrConsole(),
     locks: new InProcessFileLocks(),
-    timers: systemTimers,
+    timers,
+    // moments follow the timers a caller hands in, so a test's timers drive them too
+    momentos: momentosSobre(timers),
     fetch: (input, init) => fetch(input, init),
     clock: systemClock,
     uuid: randomUUID,
