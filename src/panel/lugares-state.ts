@@ -1,5 +1,25 @@
+import { leerNumeroEscrito, recortarBlancos } from '../records';
 import type { Lugar, LugarAprendido } from './tipos';
 import { EstadoVista } from './vista-state';
+
+/** The place form's texts as typed. */
+export interface EdicionLugar {
+  nombre: string;
+  lat: string;
+  lon: string;
+}
+
+/**
+ * The place the form describes, or null while refused: a name, a latitude within ±90 and a
+ * longitude within ±180, read as typed numbers (a decimal comma taken for the point).
+ */
+export function lugarDeEdicion(e: EdicionLugar): Lugar | null {
+  const nombre = recortarBlancos(e.nombre);
+  const lat = leerNumeroEscrito(e.lat);
+  const lon = leerNumeroEscrito(e.lon);
+  if (nombre === '' || lat === null || lon === null) return null;
+  return Math.abs(lat) <= 90 && Math.abs(lon) <= 180 ? { nombre, lat, lon } : null;
+}
 
 /** The imported place list beside the places learned from readings. */
 export class LugaresState extends EstadoVista {
