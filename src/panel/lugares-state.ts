@@ -37,7 +37,7 @@ export class LugaresState extends EstadoVista {
   }
 
   /** Runs a change, then reads both lists again; true when it succeeded. */
-  private cambio(hacer: () => Promise<unknown>, aviso: string): Promise<boolean> {
+  private cambio(hacer: () => Promise<unknown>, aviso?: string): Promise<boolean> {
     return this.accion(async () => {
       await hacer();
       await this.leer();
@@ -56,10 +56,16 @@ export class LugaresState extends EstadoVista {
     return this.cambio(() => this.deps.api.borrarLugar(nombre), `"${nombre}" borrado de la lista.`);
   }
 
-  subir(csv: string) {
-    return this.cambio(async () => {
-      const r = await this.deps.api.subirLugares(csv);
-      this.aviso = `${r.lugares} lugares importados.`;
-    }, '');
+  /** Replaces the imported list with a CSV file's places; the notice says how many came in. */
+  async subir(csv: string): Promise<boolean> {
+    let cuantos = 0;
+    const hecho = await this.cambio(async () => {
+      cuantos = (await this.deps.api.subirLugares(csv)).lugares;
+    });
+    if (hecho) {
+      this.aviso = `${cuantos} lugares importados.`;
+      this.redibujar();
+    }
+    return hecho;
   }
 }
