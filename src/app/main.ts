@@ -11,6 +11,7 @@ const { montarApp } = await import('./mount');
 const segundoPlano = new SegundoPlanoNavegador(
   () => new Worker(new URL('./history-worker.ts', import.meta.url), { type: 'module' }),
 );
-montarApp('#app', { ...crearPlataformaNavegador(), segundoPlano });
+const plataforma = { ...crearPlataformaNavegador(), segundoPlano };
+montarApp('#app', plataforma);
 // loaded once the home screen is up and idle, so a history screen's request leaves at once
-requestIdleCallback(() => segundoPlano.preparar(), { timeout: 5000 });
+plataforma.momentos.enReposo(() => segundoPlano.preparar(), 5000);

@@ -1,4 +1,5 @@
 import { onBeforeUnmount, onMounted, shallowRef, triggerRef, type ShallowRef } from 'vue';
+import { momentosNavegador } from '../platform/browser/moments';
 
 /** What every screen's state offers its page: a start once shown, an end that is safe to repeat. */
 export interface EstadoDePantalla {
@@ -27,10 +28,5 @@ export function usarEstado<S extends EstadoDePantalla>(
  * never holds the thread for all of them at once.
  */
 export function trasDibujar(paso: () => void): void {
-  requestAnimationFrame(() => setTimeout(paso, 0));
-}
-
-/** Runs `paso` once the browser is idle, or after `plazoMs` at the latest. */
-export function enReposo(paso: () => void, plazoMs: number): void {
-  requestIdleCallback(() => paso(), { timeout: plazoMs });
+  momentosNavegador.trasDibujar(paso);
 }

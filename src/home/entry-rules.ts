@@ -1,4 +1,4 @@
-import { leerNumeroOCero, recortarBlancos } from '../records';
+import { leerNumeroEscrito, recortarBlancos } from '../records';
 
 /** Shown under the place field: a comma would split the record line. */
 export const ERROR_COMAS = 'El lugar no puede contener comas';
@@ -8,13 +8,9 @@ export const LARGO_MAXIMO_LUGAR = 200;
 /** Shown under the place field once its text reaches the limit. */
 export const AVISO_LARGO_LUGAR = `Máximo ${LARGO_MAXIMO_LUGAR} caracteres`;
 
-/**
- * The millimetres of the form, or null when the text is refused (no number, 0, or not finite).
- * Spanish decimal keyboards put "," on the decimal key, so one comma stands for the point.
- */
+/** The millimetres of the form, or null when the text is refused (no number, 0, or not finite). */
 export function leerMm(texto: string): number | null {
-  const comas = texto.split(',').length - 1;
-  const mm = leerNumeroOCero(comas === 1 ? texto.replace(',', '.') : texto);
+  const mm = leerNumeroEscrito(texto) ?? 0;
   return mm === 0 || !Number.isFinite(mm) ? null : mm;
 }
 

@@ -60,6 +60,17 @@ describe('the place', () => {
     expect(vista.redibujos).toBe(1);
   });
 
+  it('typing gives the field its suggestions, drawing the field alone; a choice clears them', () => {
+    const { estado, vista } = entorno;
+    estado.lugares = ['Lote 3', 'Campo', 'lote 30'].map((n) => new Lugar(n, -30, -60));
+    estado.reflejarTextoLugar('LOTE');
+    expect(estado.sugerencias.map((l) => l.nombre)).toEqual(['Lote 3', 'lote 30']);
+    expect([vista.redibujosLugar, vista.redibujos]).toEqual([1, 0]);
+    estado.seleccionarLugar(estado.sugerencias[1]!);
+    expect([estado.textoLugar, estado.sugerencias]).toEqual(['lote 30', []]);
+    expect(vista.redibujos).toBe(1);
+  });
+
   it.each([
     ['typing', () => entorno.estado.reflejarTextoLugar('Lote 3')],
     ['choosing', () => entorno.estado.seleccionarLugar(new Lugar('Lote 3', 1, 1))],

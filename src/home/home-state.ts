@@ -25,6 +25,8 @@ export type { EntradaLista } from './history-entry';
 /** What the home state needs from its screen: drawing, two dialogs and a short notice. */
 export interface HomeView {
   redraw(): void;
+  /** Draws the place field and its suggestions only: typing there leaves the list as it is. */
+  redrawLugar(): void;
   pedirFecha(primera: Date, inicial: Date, ultima: Date): Promise<Date | null>;
   pedirUbicacion(inicio: GeoPoint): Promise<GeoPoint | null>;
   /** Short Spanish message (snackbar). */
@@ -63,6 +65,8 @@ export class HomeState {
   readonly syncService: SyncService;
   textoMm = '';
   textoLugar = '';
+  /** What the place field suggests for its text, as last typed. */
+  sugerencias: Lugar[] = [];
   lugares: Lugar[] = [];
   historial: string[] = [];
   deviceId = BUSCANDO;
@@ -287,19 +291,24 @@ export class HomeState {
 
   seleccionarLugar(l: Lugar): void {
     this.textoLugar = l.nombre;
+    this.sugerencias = [];
     this.latElegida = l.lat;
     this.lonElegida = l.lon;
     this.errorLugar = null;
     this.redraw();
   }
 
-  /** Mirrors the place field; redraws only to take away a shown comma message. */
+  /**
+   * Takes the place field's text and its suggestions; draws the field only, unless a shown comma
+   * message goes away.
+   */
   reflejarTextoLugar(t: string): void {
     this.textoLugar = t;
+    this.sugerencias = this.sugerirLugares(t);
     if (this.errorLugar !== null) {
       this.errorLugar = null;
       this.redraw();
-    }
+    } else if (!this.cerrado) this.view.redrawLugar();
   }
 
   sugerirLugares(t: string): Lugar[] {

@@ -1,5 +1,36 @@
+import { leerNumeroEscrito, recortarBlancos } from '../records';
 import type { Filtro, Lectura, Telefono } from './tipos';
 import { EstadoVista } from './vista-state';
+
+/** Shown under the correction's millimetres while they are no number the console takes. */
+export const AYUDA_MM = 'Un número, por ejemplo 9,9';
+
+/**
+ * The millimetres typed in the console, or null when refused: a number text (a decimal comma
+ * taken for the point), finite and not negative. The collector checks the upper bound.
+ */
+export function leerMmConsola(texto: string): number | null {
+  const mm = leerNumeroEscrito(texto);
+  return mm !== null && Number.isFinite(mm) && mm >= 0 ? mm : null;
+}
+
+/** The filter form's fields as typed: the place is one text. */
+export interface CamposFiltro extends Omit<Filtro, 'lugar'> {
+  lugar: string;
+}
+
+/** The correction dialog, while open: the reading and the texts typed for it. */
+export interface Correccion {
+  lectura: Lectura;
+  lugar: string;
+  mm: string;
+}
+
+/** The withdrawal dialog, while open. */
+export interface Retiro {
+  lectura: Lectura;
+  motivo: string;
+}
 
 /** Every reading, a server page at a time, newest first; corrections and withdrawals. */
 export class LecturasState extends EstadoVista {
@@ -11,6 +42,8 @@ export class LecturasState extends EstadoVista {
   siguiente: string | null = null;
   /** The phones to filter by. */
   telefonos: Telefono[] = [];
+  correccion: Correccion | null = null;
+  retiro: Retiro | null = null;
 
   get numeroPagina(): number {
     return this.atras.length + 1;
@@ -32,6 +65,12 @@ export class LecturasState extends EstadoVista {
     void this.cargar();
   }
 
+  /** The filter form's search: a blank place filters by none. */
+  buscar(campos: CamposFiltro): void {
+    const lugar = recortarBlancos(campos.lugar);
+    this.filtrar({ ...campos, lugar: lugar === '' ? undefined : [lugar] });
+  }
+
   paginaSiguiente(): void {
     if (this.siguiente === null) return;
     this.atras.push(this.actual);
@@ -43,6 +82,66 @@ export class LecturasState extends EstadoVista {
     if (this.atras.length === 0) return;
     this.actual = this.atras.pop();
     void this.cargar();
+  }
+
+  abrirCorreccion(l: Lectura): void {
+    this.correccion = { lectura: l, lugar: l.lugar, mm: String(l.mm) };
+    this.redibujar();
+  }
+
+  cambiarCorreccion(c: Partial<Pick<Correccion, 'lugar' | 'mm'>>): void {
+    if (this.correccion === null) return;
+    Object.assign(this.correccion, c);
+    this.redibujar();
+  }
+
+  /** The correction's millimetres, or null while they are refused. */
+  get mmCorreccion(): number | null {
+    return this.correccion === null ? null : leerMmConsola(this.correccion.mm);
+  }
+
+  get correccionValida(): boolean {
+    const c = this.correccion;
+    return c !== null && this.mmCorreccion !== null && recortarBlancos(c.lugar) !== '';
+  }
+
+  /** Sends the open correction; the dialog stays open, with the refusal shown, when refused. */
+  async guardarCorreccion(): Promise<boolean> {
+    const c = this.correccion;
+    const mm = this.mmCorreccion;
+    if (c === null || mm === null || !this.correccionValida) return false;
+    const hecho = await this.corregir(c.lectura, c.lugar, mm);
+    if (hecho && this.correccion === c) this.cerrarDialogos();
+    return hecho;
+  }
+
+  abrirRetiro(l: Lectura): void {
+    this.retiro = { lectura: l, motivo: '' };
+    this.redibujar();
+  }
+
+  cambiarMotivo(motivo: string): void {
+    if (this.retiro === null) return;
+    this.retiro.motivo = motivo;
+    this.redibujar();
+  }
+
+  get retiroValido(): boolean {
+    return this.retiro !== null && recortarBlancos(this.retiro.motivo) !== '';
+  }
+
+  async confirmarRetiro(): Promise<boolean> {
+    const r = this.retiro;
+    if (r === null || !this.retiroValido) return false;
+    const hecho = await this.retirar(r.lectura, r.motivo);
+    if (hecho && this.retiro === r) this.cerrarDialogos();
+    return hecho;
+  }
+
+  cerrarDialogos(): void {
+    this.correccion = null;
+    this.retiro = null;
+    this.redibujar();
   }
 
   async corregir(l: Lectura, lugar: string, mm: number): Promise<boolean> {

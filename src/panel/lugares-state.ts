@@ -1,5 +1,25 @@
+import { leerNumeroEscrito, recortarBlancos } from '../records';
 import type { Lugar, LugarAprendido } from './tipos';
 import { EstadoVista } from './vista-state';
+
+/** The place form's texts as typed. */
+export interface EdicionLugar {
+  nombre: string;
+  lat: string;
+  lon: string;
+}
+
+/**
+ * The place the form describes, or null while refused: a name, a latitude within ±90 and a
+ * longitude within ±180, read as typed numbers (a decimal comma taken for the point).
+ */
+export function lugarDeEdicion(e: EdicionLugar): Lugar | null {
+  const nombre = recortarBlancos(e.nombre);
+  const lat = leerNumeroEscrito(e.lat);
+  const lon = leerNumeroEscrito(e.lon);
+  if (nombre === '' || lat === null || lon === null) return null;
+  return Math.abs(lat) <= 90 && Math.abs(lon) <= 180 ? { nombre, lat, lon } : null;
+}
 
 /** The imported place list beside the places learned from readings. */
 export class LugaresState extends EstadoVista {
@@ -17,7 +37,7 @@ export class LugaresState extends EstadoVista {
   }
 
   /** Runs a change, then reads both lists again; true when it succeeded. */
-  private cambio(hacer: () => Promise<unknown>, aviso: string): Promise<boolean> {
+  private cambio(hacer: () => Promise<unknown>, aviso?: string): Promise<boolean> {
     return this.accion(async () => {
       await hacer();
       await this.leer();
@@ -36,10 +56,16 @@ export class LugaresState extends EstadoVista {
     return this.cambio(() => this.deps.api.borrarLugar(nombre), `"${nombre}" borrado de la lista.`);
   }
 
-  subir(csv: string) {
-    return this.cambio(async () => {
-      const r = await this.deps.api.subirLugares(csv);
-      this.aviso = `${r.lugares} lugares importados.`;
-    }, '');
+  /** Replaces the imported list with a CSV file's places; the notice says how many came in. */
+  async subir(csv: string): Promise<boolean> {
+    let cuantos = 0;
+    const hecho = await this.cambio(async () => {
+      cuantos = (await this.deps.api.subirLugares(csv)).lugares;
+    });
+    if (hecho) {
+      this.aviso = `${cuantos} lugares importados.`;
+      this.redibujar();
+    }
+    return hecho;
   }
 }

@@ -91,6 +91,17 @@ export interface SegundoPlano {
   preparar?(): void;
 }
 
+/**
+ * The screen's moments: a step once the next frame is drawn, a step once the phone is idle. Where
+ * nothing is drawn (tools, tests) both are a task of its own on the set's timers.
+ */
+export interface Momentos {
+  /** Runs `paso` in a task of its own once the next frame is drawn. */
+  trasDibujar(paso: () => void): void;
+  /** Runs `paso` once the phone is idle, or after `plazoMs` at the latest. */
+  enReposo(paso: () => void, plazoMs: number): void;
+}
+
 /** The platform set handed down from the entry point. */
 export interface Platform {
   documents: DocumentsDirectory;
@@ -99,6 +110,7 @@ export interface Platform {
   network: NetworkEvents;
   locks: FileLocks;
   timers: Timers;
+  momentos: Momentos;
   fetch: FetchFn;
   clock: Clock;
   uuid: UuidSource;
@@ -116,3 +128,11 @@ export const systemTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
 };
+
+/** Moments where no screen is drawn: each step is a task of its own on `timers`. */
+export function momentosSobre(timers: Timers): Momentos {
+  return {
+    trasDibujar: (paso) => void timers.setTimeout(paso, 0),
+    enReposo: (paso) => void timers.setTimeout(paso, 0),
+  };
+}

@@ -6,6 +6,7 @@ export {
   textoNumero,
   leerNumero,
   leerNumeroOCero,
+  leerNumeroEscrito,
   esTextoNumero,
   textoTotal,
 } from './number-text';

@@ -4,6 +4,7 @@ import {
   esTextoNumero,
   leerNumero,
   leerNumeroOCero,
+  leerNumeroEscrito,
   textoNumero,
   textoTotal,
   recortarBlancos,
@@ -98,6 +99,29 @@ describe('leerNumero', () => {
   it('the lenient forms agree with the strict reading on good texts', () => {
     expect(esTextoNumero(' 1E3 ')).toBe(true);
     expect(leerNumeroOCero(' 1E3 ')).toBe(1000);
+  });
+});
+
+describe('leerNumeroEscrito', () => {
+  it.each([
+    ['9,9', 9.9],
+    [' 12,5\u00a0', 12.5],
+    ['12.5', 12.5],
+    [',5', 0.5],
+    ['-3,25', -3.25],
+    ['1,5e2', 150],
+    ['007', 7],
+    ['0', 0],
+    ['Infinity', Infinity],
+    ['1,5,0', null],
+    ['1,5.3', null],
+    ['1.000,5', null],
+    ['0x10', null],
+    ['', null],
+    [',', null],
+    ['5 mm', null],
+  ])('%j reads %s', (texto, valor) => {
+    expect(leerNumeroEscrito(texto)).toBe(valor);
   });
 });
 

@@ -89,6 +89,16 @@ export function leerNumeroOCero(texto: string): number {
 }
 
 /**
+ * Reads a number typed by hand, or null where the text is no number text. Spanish decimal
+ * keyboards put "," on the decimal key, so a text with exactly one comma reads it as the point.
+ */
+export function leerNumeroEscrito(texto: string): number | null {
+  const comas = texto.split(',').length - 1;
+  const limpio = recortarBlancos(comas === 1 ? texto.replace(',', '.') : texto);
+  return esGramaticaNumero(limpio) ? Number(limpio) : null;
+}
+
+/**
  * A total with exactly one decimal, rounded from the exact binary value with halves away from
  * zero; magnitudes of 1e21 and more as number text. `toFixed` rounds the exact value and takes the
  * sign apart, which is this rule.

@@ -77,6 +77,8 @@ export class ServidorDePrueba {
 /** A view that answers the two dialogs as told and keeps what it was asked. */
 export class VistaDePrueba implements HomeView {
   redibujos = 0;
+  /** Draws of the place field alone. */
+  redibujosLugar = 0;
   readonly avisos: string[] = [];
   readonly pedidosFecha: [Date, Date, Date][] = [];
   readonly pedidosUbicacion: GeoPoint[] = [];
@@ -87,6 +89,9 @@ export class VistaDePrueba implements HomeView {
   redraw(): void {
     this.redibujos++;
     this.alRedibujar();
+  }
+  redrawLugar(): void {
+    this.redibujosLugar++;
   }
   async pedirFecha(primera: Date, inicial: Date, ultima: Date): Promise<Date | null> {
     this.pedidosFecha.push([primera, inicial, ultima]);

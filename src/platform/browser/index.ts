@@ -3,6 +3,7 @@ import { BrowserNetworkEvents, ConsoleDebugConsole } from './events';
 import { BrowserGeolocalizacion } from './geolocation';
 import { BrowserDispositivoTeselas } from './tiles';
 import { BrowserFileLocks } from './locks';
+import { momentosNavegador } from './moments';
 import { OpfsDocumentsDirectory } from './opfs-documents';
 import { systemClock, systemTimers, type Platform } from '../types';
 
@@ -16,6 +17,7 @@ export function crearPlataformaNavegador(): Platform {
     network: new BrowserNetworkEvents(),
     locks: new BrowserFileLocks(),
     timers: systemTimers,
+    momentos: momentosNavegador,
     // An unbound fetch throws "Illegal invocation" when called as a method of another object.
     fetch: globalThis.fetch.bind(globalThis),
     clock: systemClock,

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import {
   ErrorUbicacion,
+  momentosSobre,
   systemClock,
   systemTimers,
   type DebugConsole,
@@ -27,11 +28,14 @@ export function crearPlataformaNode(
   carpeta: string | null,
   partes: Pick<Platform, 'deviceIdentity' | 'network'> & Partial<Platform>,
 ): Platform {
+  const timers = partes.timers ?? systemTimers;
   return {
     documents: new NodeDocumentsDirectory(carpeta),
     console: new StderrConsole(),
     locks: new InProcessFileLocks(),
-    timers: systemTimers,
+    timers,
+    // moments follow the timers a caller hands in, so a test's timers drive them too
+    momentos: momentosSobre(timers),
     fetch: (input, init) => fetch(input, init),
     clock: systemClock,
     uuid: randomUUID,
