@@ -60,6 +60,13 @@ describe('the place', () => {
     expect(vista.redibujos).toBe(1);
   });
 
+  it('typing millimetres draws that field alone, with the text just typed', () => {
+    const { estado, vista } = entorno;
+    estado.reflejarTextoMm('4');
+    estado.reflejarTextoMm('4,5');
+    expect([estado.textoMm, vista.redibujosMm, vista.redibujos]).toEqual(['4,5', 2, 0]);
+  });
+
   it('typing gives the field its suggestions, drawing the field alone; a choice clears them', () => {
     const { estado, vista } = entorno;
     estado.lugares = ['Lote 3', 'Campo', 'lote 30'].map((n) => new Lugar(n, -30, -60));

@@ -27,6 +27,8 @@ export interface HomeView {
   redraw(): void;
   /** Draws the place field and its suggestions only: typing there leaves the list as it is. */
   redrawLugar(): void;
+  /** Draws the millimetres field only, with the text the state holds. */
+  redrawMm(): void;
   pedirFecha(primera: Date, inicial: Date, ultima: Date): Promise<Date | null>;
   pedirUbicacion(inicio: GeoPoint): Promise<GeoPoint | null>;
   /** Short Spanish message (snackbar). */
@@ -63,6 +65,7 @@ export interface DependenciasHome extends Platform {
 export class HomeState {
   readonly storageService: StorageService;
   readonly syncService: SyncService;
+  /** The millimetres field's text: the field shows this, and every keystroke comes here first. */
   textoMm = '';
   textoLugar = '';
   /** What the place field suggests for its text, as last typed. */
@@ -309,6 +312,15 @@ export class HomeState {
       this.errorLugar = null;
       this.redraw();
     } else if (!this.cerrado) this.view.redrawLugar();
+  }
+
+  /**
+   * Takes the millimetres field's text and draws the field at once, so the field is never drawn
+   * again from a text older than what was typed (a paste, an autofill, a quick keyboard).
+   */
+  reflejarTextoMm(t: string): void {
+    this.textoMm = t;
+    if (!this.cerrado) this.view.redrawMm();
   }
 
   sugerirLugares(t: string): Lugar[] {

@@ -79,6 +79,7 @@ export class VistaDePrueba implements HomeView {
   redibujos = 0;
   /** Draws of the place field alone. */
   redibujosLugar = 0;
+  redibujosMm = 0;
   readonly avisos: string[] = [];
   readonly pedidosFecha: [Date, Date, Date][] = [];
   readonly pedidosUbicacion: GeoPoint[] = [];
@@ -89,6 +90,9 @@ export class VistaDePrueba implements HomeView {
   redraw(): void {
     this.redibujos++;
     this.alRedibujar();
+  }
+  redrawMm(): void {
+    this.redibujosMm++;
   }
   redrawLugar(): void {
     this.redibujosLugar++;
