@@ -1,4 +1,5 @@
 import type { InjectionKey } from 'vue';
+import { LibreriaMapa } from '../geo/libreria-mapa';
 import { dependenciasDe, type DependenciasHistorial } from '../history/history-deps';
 import type { DependenciasHome } from '../home/home-state';
 import type { Platform } from '../platform/types';
@@ -8,6 +9,8 @@ import type { Settings } from './settings';
 export interface Dependencias {
   home: DependenciasHome;
   historial: DependenciasHistorial;
+  /** The map library's one loader, for every screen with a map. */
+  libreriaMapa: LibreriaMapa;
 }
 
 /** The one place where the screens' dependencies are taken from the platform set and settings. */
@@ -15,6 +18,7 @@ export function crearDependencias(plataforma: Platform, ajustes: Settings): Depe
   return {
     home: { ...plataforma, urlServidor: ajustes.urlServidor, relayTeselas: ajustes.relayTeselas },
     historial: dependenciasDe(plataforma, ajustes.urlServidor),
+    libreriaMapa: new LibreriaMapa(),
   };
 }
 
