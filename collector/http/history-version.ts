@@ -21,7 +21,7 @@ export class VersionHistorial implements ListaServida {
   private identidad: Buffer[] | undefined;
   private gz: Promise<Buffer[]> | undefined;
 
-  /** `gzip` is shared by the history's versions: each goes on from the gzip answer before it. */
+  /** `gzipHistorial` is shared by the history's versions: each goes on from the answer before. */
   constructor(
     private readonly trozos: readonly Trozo[],
     private readonly gzipHistorial: GzipHistorial = new GzipHistorial(),
