@@ -11,6 +11,7 @@ import { mapaDe, reporteDe } from '../src/history/background-work';
 import { MapaLluviasState } from '../src/map/mapa-lluvias-state';
 import { ReporteState } from '../src/report/reporte-state';
 import type { DependenciasHistorial } from '../src/history/history-deps';
+import { AnticiposHistorial } from '../src/history/requests-ahead';
 import { systemTimers } from '../src/platform/types';
 
 const ENTRADAS = 100_000;
@@ -56,6 +57,7 @@ const DEPS: DependenciasHistorial = {
   clock: { now: () => APERTURA },
   timers: systemTimers,
   urlServidor: '',
+  anticipos: new AnticiposHistorial(),
 };
 
 /**

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import type { Readable } from 'node:stream';
 import { HistorialCacheado } from './http/history-cache';
 import { ErrorOperador } from './common/operator-error';
 import type { Almacen } from './store';
@@ -16,9 +15,9 @@ export async function huellaHistorial(almacen: Almacen): Promise<Huella> {
   const cuerpo = (await new HistorialCacheado(almacen).actual()).cuerpo('identity');
   const h = createHash('sha1');
   let bytes = 0;
-  for await (const t of cuerpo.flujo() as Readable) {
-    h.update(t as Buffer);
-    bytes += (t as Buffer).length;
+  for (const t of cuerpo.contenido() as readonly Buffer[]) {
+    h.update(t);
+    bytes += t.length;
   }
   let enPie = 0;
   for (let desde = 0; ;) {

@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +6,8 @@ import { ALTA, Lluvia, Lugar } from '../../src/records';
 import type { Almacen } from '../store';
 import { AlmacenSqlite } from '../store/sqlite';
 import { carpetaTemporal } from '../testing';
-import { HistorialCacheado, anexar, type VersionHistorial } from './history-cache';
+import { HistorialCacheado } from './history-cache';
+import type { VersionHistorial } from './history-version';
 import { seudonimo } from '../common/pseudonym';
 
 const ANCHO = 4;
@@ -50,9 +50,7 @@ const lectura = (i: number, device = 'D1') =>
 
 async function bytes(v: VersionHistorial, codificacion: 'identity' | 'gzip'): Promise<Buffer> {
   const c = await v.cuerpo(codificacion);
-  const partes: Buffer[] = [];
-  for await (const p of c.flujo() as Readable) partes.push(p as Buffer);
-  const todo = Buffer.concat(partes);
+  const todo = Buffer.concat(c.contenido() as readonly Buffer[]);
   if (c.largo !== undefined) expect(todo.length).toBe(c.largo);
   return c.codificacion === 'gzip' ? gunzipSync(todo) : todo;
 }
@@ -255,16 +253,5 @@ describe('the history kept in chunks', () => {
       expect((await bytes(v, 'gzip')).toString()).toBe(texto);
       expect(v.etag('gzip')).toBe(etag);
     }
-  });
-});
-
-describe('bytes appended in place', () => {
-  it('keeps every earlier view, also when one is extended twice', () => {
-    const a = anexar(Buffer.from('uno'), Buffer.from(',dos'));
-    const b = anexar(a, Buffer.from(',tres'));
-    const c = anexar(a, Buffer.from(',otro'));
-    const d = anexar(b, Buffer.from('x'.repeat(100)));
-    expect([a, b, c].map(String)).toEqual(['uno,dos', 'uno,dos,tres', 'uno,dos,otro']);
-    expect(String(d)).toBe('uno,dos,tres' + 'x'.repeat(100));
   });
 });

@@ -14,16 +14,22 @@ export interface Variante {
 const comprimirBr = promisify(brotliCompress);
 const comprimirGz = promisify(gzip);
 // brotli's top quality takes seconds on a large history; 5 is close in size at a fraction of it
-const OPCIONES_BR = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
-const SIN_COMPRIMIR_HASTA = 1024;
-const SUFIJO: Record<Codificacion, string> = { identity: '', gzip: '-gz', br: '-br' };
+export const OPCIONES_BR = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
+/** A list shorter than this (in bytes) is answered as it is, whatever coding was asked. */
+export const SIN_COMPRIMIR_HASTA = 1024;
+/** What each coding adds to a list's tag. */
+export const SUFIJO_ETAG: Record<Codificacion, string> = { identity: '', gzip: '-gz', br: '-br' };
 
 /** One body of an answer: how it is coded, its tag, its length when known, and its bytes. */
 export interface Cuerpo {
   codificacion: Codificacion;
   etag: string;
   largo?: number;
-  flujo(): Readable | Buffer;
+  /**
+   * The bytes: one buffer, sent as it is; parts made in advance, which the writer sends within
+   * its budget per turn of the loop; or a stream, made as it is read.
+   */
+  contenido(): Buffer | readonly Buffer[] | Readable;
 }
 
 /** What the list scripts answer from: one version of a list, in any coding. */
@@ -44,7 +50,7 @@ export class Instantanea implements ListaServida {
     const bytes = Buffer.from(json, 'utf8');
     this.base = createHash('sha1').update(bytes).digest('base64url');
     this.identidad = { codificacion: 'identity', bytes, etag: this.etag('identity') };
-    this.etiquetas = new Set(Object.keys(SUFIJO).map((c) => this.etag(c as Codificacion)));
+    this.etiquetas = new Set(Object.keys(SUFIJO_ETAG).map((c) => this.etag(c as Codificacion)));
   }
 
   async cuerpo(codificacion: Codificacion): Promise<Cuerpo> {
@@ -53,7 +59,7 @@ export class Instantanea implements ListaServida {
       codificacion: v.codificacion,
       etag: v.etag,
       largo: v.bytes.length,
-      flujo: () => v.bytes,
+      contenido: () => v.bytes,
     };
   }
 
@@ -74,38 +80,6 @@ export class Instantanea implements ListaServida {
   }
 
   private etag(codificacion: Codificacion): string {
-    return `"${this.base}${SUFIJO[codificacion]}"`;
+    return `"${this.base}${SUFIJO_ETAG[codificacion]}"`;
   }
-}
-
-/** True when an If-None-Match header names one of `etiquetas` (weak comparison, as HTTP asks). */
-export function coincideEtag(
-  encabezado: string | undefined,
-  etiquetas: ReadonlySet<string>,
-): boolean {
-  if (encabezado === undefined) return false;
-  return encabezado.split(',').some((e) => {
-    const etiqueta = e.trim().replace(/^W\//, '');
-    return etiqueta === '*' || etiquetas.has(etiqueta);
-  });
-}
-
-/** The coding to answer with for an Accept-Encoding header: br, then gzip, by their q-values. */
-export function elegirCodificacion(encabezado: string | undefined): Codificacion {
-  if (encabezado === undefined) return 'identity';
-  const calidades = new Map<string, number>();
-  for (const parte of encabezado.split(',')) {
-    const [nombre, ...parametros] = parte.split(';');
-    let q = 1;
-    for (const p of parametros) {
-      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(p);
-      if (m) q = Number(m[1]);
-    }
-    calidades.set(nombre.trim().toLowerCase(), Number.isFinite(q) ? q : 0);
-  }
-  const calidad = (c: string) => calidades.get(c) ?? calidades.get('*') ?? 0;
-  const br = calidad('br');
-  const gz = calidad('gzip');
-  if (br > 0 && br >= gz) return 'br';
-  return gz > 0 ? 'gzip' : 'identity';
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   ALTA,
   RESPUESTA_ACEPTADA,
@@ -9,18 +9,20 @@ import {
 import type { Almacen } from '../store';
 import { LIMITE_CUERPO, decodificarFormulario, esTipoFormulario, leerEnvio } from './form';
 import { HistorialCacheado } from './history-cache';
-import { coincideEtag, elegirCodificacion, type ListaServida } from './list-cache';
+import { responderLista } from './list-answer';
 import { LugaresCacheados } from './places-cache';
+import type { PresupuestoPorTurno } from './turn-budget';
 import { rechazo, responderTexto } from '../common/refusals';
-
-const JSON_UTF8 = 'application/json; charset=utf-8';
 
 /**
  * The three scripts the phones call. Every refusal is a 4xx with a Spanish text that never holds
  * the two letters phones take as acceptance (the collector's error handler answers them).
  */
-export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): Promise<void> {
-  const { almacen } = op;
+export async function scripts(
+  app: FastifyInstance,
+  op: { almacen: Almacen; presupuesto: PresupuestoPorTurno },
+): Promise<void> {
+  const { almacen, presupuesto } = op;
 
   // the form is read byte by byte here: no parser of Fastify's may guess at it
   app.removeAllContentTypeParsers();
@@ -57,8 +59,8 @@ export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): P
     return responderTexto(reply, 200, RESPUESTA_ACEPTADA);
   });
 
-  app.get(RUTA_HISTORIAL, (req, reply) => responderLista(req, reply, historial));
-  app.get(RUTA_LUGARES, (req, reply) => responderLista(req, reply, lugares));
+  app.get(RUTA_HISTORIAL, (req, reply) => responderLista(req, reply, historial, presupuesto));
+  app.get(RUTA_LUGARES, (req, reply) => responderLista(req, reply, lugares, presupuesto));
 
   const metodos = {
     [RUTA_ENVIO]: ['POST', 'OPTIONS'],
@@ -87,23 +89,4 @@ export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): P
       },
     });
   }
-}
-
-async function responderLista(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  lista: { actual(): Promise<ListaServida> },
-) {
-  const version = await lista.actual();
-  const cuerpo = await version.cuerpo(elegirCodificacion(req.headers['accept-encoding']));
-  reply
-    .header('Cache-Control', 'no-cache')
-    .header('Vary', 'Accept-Encoding')
-    .header('ETag', cuerpo.etag);
-  if (coincideEtag(req.headers['if-none-match'], version.etiquetas)) {
-    return reply.code(304).send();
-  }
-  if (cuerpo.codificacion !== 'identity') reply.header('Content-Encoding', cuerpo.codificacion);
-  if (cuerpo.largo !== undefined) reply.header('Content-Length', cuerpo.largo);
-  return reply.code(200).type(JSON_UTF8).send(cuerpo.flujo());
 }

@@ -1,8 +1,8 @@
 import type { InjectionKey } from 'vue';
+import { LibreriaMapa } from '../geo/libreria-mapa';
 import { dependenciasDe, type DependenciasHistorial } from '../history/history-deps';
 import type { DependenciasHome } from '../home/home-state';
-import type { Geolocalizacion } from '../platform/types';
-import type { Platform } from '../platform/types';
+import type { Geolocalizacion, Platform } from '../platform/types';
 import type { Settings } from './settings';
 
 /** What each screen's state is built with: parts of the platform set and the build settings. */
@@ -11,6 +11,8 @@ export interface Dependencias {
   historial: DependenciasHistorial;
   /** What the location picker adds to the point it is opened on. */
   picker: { geolocalizacion?: Geolocalizacion };
+  /** The map library's one loader, for every screen with a map. */
+  libreriaMapa: LibreriaMapa;
 }
 
 /** The one place where the screens' dependencies are taken from the platform set and settings. */
@@ -19,6 +21,7 @@ export function crearDependencias(plataforma: Platform, ajustes: Settings): Depe
     home: { ...plataforma, urlServidor: ajustes.urlServidor, relayTeselas: ajustes.relayTeselas },
     historial: dependenciasDe(plataforma, ajustes.urlServidor),
     picker: { geolocalizacion: plataforma.geolocalizacion },
+    libreriaMapa: new LibreriaMapa(),
   };
 }
 

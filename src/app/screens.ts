@@ -1,6 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import type { GeoPoint } from '../geo/geo-point';
-import { cargarLibreriaMapa } from '../geo/libreria-mapa';
+import type { Dependencias } from './dependencies';
 
 /**
  * Every screen pushed over the home screen, by name, with the props it takes and what it gives
@@ -21,8 +21,8 @@ const CODIGO: Record<NombrePantalla, () => Promise<Component>> = {
 };
 
 /** What a screen loads itself as soon as it shows (the rain map shows before its map library). */
-const LUEGO: Partial<Record<NombrePantalla, () => Promise<unknown>>> = {
-  mapa: cargarLibreriaMapa,
+const LUEGO: Partial<Record<NombrePantalla, (d: Dependencias) => Promise<unknown>>> = {
+  mapa: (d) => d.libreriaMapa.cargar(),
 };
 
 /**
@@ -54,7 +54,7 @@ export const REGISTRO_PANTALLAS: Record<NombrePantalla, Component> = {
  * Starts loading a screen's code, and what it loads once shown, before it is pushed (as the menu
  * opens, at the tap that chooses it). A failure here is the screen's to show when pushed.
  */
-export function precargarPantalla(nombre: NombrePantalla): void {
+export function precargarPantalla(nombre: NombrePantalla, dependencias: Dependencias): void {
   void cargar(nombre).catch(() => undefined);
-  void LUEGO[nombre]?.().catch(() => undefined);
+  void LUEGO[nombre]?.(dependencias).catch(() => undefined);
 }

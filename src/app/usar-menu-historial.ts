@@ -32,12 +32,12 @@ export function usarMenuHistorial(pila: ScreenStack, dependencias: Dependencias)
     },
     preparar: () => {
       prepararSegundoPlano(historial);
-      precargarPantalla('mapa');
-      precargarPantalla('reporte');
+      precargarPantalla('mapa', dependencias);
+      precargarPantalla('reporte', dependencias);
     },
     anticipar: (destino) => {
       anticiparTarea(historial, destino === 'reporte' ? TAREA_REPORTE : TAREA_MAPA);
-      precargarPantalla(destino);
+      precargarPantalla(destino, dependencias);
     },
     empujar: (destino) => pila.push(destino, {}, { reemplazarCapa: true }),
   });

@@ -10,7 +10,10 @@ import { fromLonLat, toLonLat } from 'ol/proj';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { CapaMarcadores, type MarcadorDibujado } from './capa-marcadores';
 import type { GeoPoint } from './geo-point';
+import { PinturaMarcadores } from './pintura-marcadores';
 import { crearFuenteTeselas } from './tile-source';
+
+export { PinturaMarcadores };
 
 /** Side of the square box a marker element is laid out in, centred on its point. */
 export const LADO_MARCADOR = 80;
@@ -19,6 +22,8 @@ export interface OpcionesMapaBase {
   centro: GeoPoint;
   zoom: number;
   tileServer: string;
+  /** What the map's markers are drawn from, shared with other maps; its own when absent. */
+  pintura?: PinturaMarcadores;
 }
 
 /**
@@ -31,8 +36,10 @@ export class MapaBase {
   private readonly oyentesToque = new Set<(punto: GeoPoint) => void>();
   private readonly oyentesAlInstante = new Set<(punto: GeoPoint | null) => void>();
   private capaMarcadores: CapaMarcadores | null = null;
+  private readonly pintura: PinturaMarcadores | undefined;
 
   constructor(target: HTMLElement, opciones: OpcionesMapaBase) {
+    this.pintura = opciones.pintura;
     this.mapa = new OlMap({
       target,
       layers: [new TileLayer({ source: crearFuenteTeselas(opciones.tileServer) })],
@@ -104,7 +111,7 @@ export class MapaBase {
     alTocar: (indice: number) => void,
   ): void {
     if (!this.mapa) return;
-    this.capaMarcadores ??= new CapaMarcadores(this.mapa);
+    this.capaMarcadores ??= new CapaMarcadores(this.mapa, this.pintura ?? new PinturaMarcadores());
     this.capaMarcadores.mostrar(marcadores, alTocar);
   }
 

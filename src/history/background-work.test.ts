@@ -112,4 +112,22 @@ describe('a history request sent as its screen is chosen', () => {
       servidor.programar(HISTORIAL);
     }
   });
+  it('waits for the screens built with the dependencies it was sent with, not for others', async () => {
+    const [enviadas, otras] = [dependencias(servidor), dependencias(servidor)];
+    anticiparTarea(enviadas, TAREA_REPORTE);
+    await servidor.esperarPedidos(1);
+    servidor.programar([entrada({ lugar: 'Nuevo' })]);
+    const lugares = async (deps: typeof enviadas) => {
+      const estado = new ReporteState({ redraw: () => undefined }, deps);
+      await estado._fetchDatos();
+      return estado.grupos().map((g) => g.lugar);
+    };
+    const deOtras = await lugares(otras);
+    const deEnviadas = await lugares(enviadas);
+    expect([servidor.pedidos, deOtras, deEnviadas]).toEqual([
+      2,
+      ['Nuevo'],
+      ['Lote 😀', 'Ñandú', 'Sin nombre', 'Fuera', 'Sin sitio'],
+    ]);
+  });
 });

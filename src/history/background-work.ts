@@ -130,10 +130,6 @@ class Empaque {
     this.grupos = new Uint32Array(cuantas);
   }
 
-  agregar(r: Lluvia, grupo: number): void {
-    this.agregarPartes(r.uuid, r.deviceId, r.fecha, r.operacion, r.mm, r.lat, r.lon, grupo);
-  }
-
   agregarPartes(
     uuid: string,
     deviceId: string,
@@ -197,25 +193,16 @@ export class LecturasDesempacadas {
 
 type NombreTarea = typeof TAREA_REPORTE | typeof TAREA_MAPA;
 
-/** How long a request sent ahead waits to be taken by the screen it was sent for. */
-const ESPERA_ANTICIPO_MS = 10_000;
-const anticipos = new WeakMap<
-  DependenciasHistorial,
-  Map<NombreTarea, { desde: number; resultado: Promise<unknown> }>
->();
-
 /**
  * Sends a history screen's request as the screen is chosen, before its code has loaded: the
- * screen's first `ejecutarTarea` of that task takes this answer instead of asking again. One not
- * taken soon is dropped, so no later opening ever shows an old answer.
+ * screen's first `ejecutarTarea` of that task takes this answer instead of asking again (within
+ * the time `deps.anticipos` keeps it).
  */
 export function anticiparTarea(deps: DependenciasHistorial, tarea: NombreTarea): void {
   const resultado = correr(deps, tarea);
   // its failure is the screen's to report, when taken
   resultado.catch(() => undefined);
-  let porTarea = anticipos.get(deps);
-  if (!porTarea) anticipos.set(deps, (porTarea = new Map()));
-  porTarea.set(tarea, { desde: deps.clock.now().getTime(), resultado });
+  deps.anticipos.guardar(tarea, deps.clock.now().getTime(), resultado);
 }
 
 /** Gets the history screens' worker ready (when they have one) before either screen is chosen. */
@@ -228,15 +215,8 @@ export async function ejecutarTarea<T>(
   deps: DependenciasHistorial,
   tarea: NombreTarea,
 ): Promise<ResultadoTarea<T>> {
-  const anticipo = anticipos.get(deps)?.get(tarea);
-  if (anticipo) {
-    anticipos.get(deps)!.delete(tarea);
-    const edad = deps.clock.now().getTime() - anticipo.desde;
-    if (edad >= 0 && edad < ESPERA_ANTICIPO_MS) {
-      return (await anticipo.resultado) as ResultadoTarea<T>;
-    }
-  }
-  return (await correr(deps, tarea)) as ResultadoTarea<T>;
+  const anticipo = deps.anticipos.tomar(tarea, deps.clock.now().getTime());
+  return (await (anticipo ?? correr(deps, tarea))) as ResultadoTarea<T>;
 }
 
 function correr(deps: DependenciasHistorial, tarea: NombreTarea): Promise<unknown> {

@@ -6,7 +6,7 @@ import type {
   SegundoPlano,
   Timers,
 } from '../platform/types';
-import type { Conexion } from '../server/exchange';
+import { AnticiposHistorial } from './requests-ahead';
 
 /** What a history screen's state needs from outside. */
 export interface DependenciasHistorial {
@@ -20,11 +20,8 @@ export interface DependenciasHistorial {
   limiteMs?: number;
   /** Where the request and its reading run; on the screen's thread when absent. */
   segundoPlano?: SegundoPlano;
-}
-
-export function conexionDe(deps: DependenciasHistorial): Conexion {
-  const { fetch, timers, limiteMs } = deps;
-  return limiteMs === undefined ? { fetch, timers } : { fetch, timers, limiteMs };
+  /** The requests sent ahead as a history screen is chosen, for that screen to take. */
+  anticipos: AnticiposHistorial;
 }
 
 /** The dependencies of a history screen taken from the app's platform set and build settings. */
@@ -39,5 +36,6 @@ export function dependenciasDe(
     clock: plataforma.clock,
     timers: plataforma.timers,
     urlServidor,
+    anticipos: new AnticiposHistorial(),
   };
 }

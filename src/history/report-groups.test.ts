@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { entrada } from '../testing/history';
-import { systemTimers } from '../platform/types';
 import { decodificarEntradaReporte } from './decode-report';
 import { agruparPorLugar, decodificarDepurado, sumarMm } from './history-common';
 import { ReporteState } from '../report/reporte-state';
 import { reporteDe } from './background-work';
 import { AgrupacionReporte } from './report-groups';
-import { deUnaVez, enTrozos } from './slices';
+import { deUnaVez } from './slices';
 
 /** A history with everything the mends and the grouping must get right, in a few thousand entries. */
 function historialMezclado(n: number): Array<Record<string, unknown>> {
@@ -82,29 +81,5 @@ describe("report's groups from the raw answer", () => {
   ])('%s', (_caso, lista, esperado) => {
     const grupos = deUnaVez(new AgrupacionReporte(lista));
     expect([...grupos.values()].map((g) => [g.lugar, g.total])).toEqual(esperado);
-  });
-
-  it('give the thread back between slices and stop when told', async () => {
-    const lista = historialMezclado(20_000);
-    let ms = 0;
-    const reloj = { now: () => new Date(ms++) }; // every slice is over its time at once
-    let otros = 0;
-    const otro = setInterval(() => otros++, 0);
-    const hecho = await enTrozos(
-      new AgrupacionReporte(lista),
-      { clock: reloj, timers: systemTimers },
-      () => true,
-      1,
-    );
-    clearInterval(otro);
-    const detenido = await enTrozos(
-      new AgrupacionReporte(lista),
-      { clock: reloj, timers: systemTimers },
-      () => false,
-      1,
-    );
-    expect(otros).toBeGreaterThan(1);
-    expect([...hecho!.keys()]).toEqual([...deUnaVez(new AgrupacionReporte(lista)).keys()]);
-    expect(detenido).toBeUndefined();
   });
 });

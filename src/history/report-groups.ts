@@ -71,7 +71,7 @@ export class GrupoEntradas {
  * A long history costs by the entries it touches: a first pass looks only at the operation (and
  * the uuid of a withdrawal), so the second meets each withdrawn uuid as already seen and leaves it
  * out, and no group is ever built again; a group's readings become records when its card opens.
- * Runs step by step (`enTrozos`) or at once (`deUnaVez`).
+ * Runs step by step (`avanzar`) or at once (`deUnaVez`).
  */
 export class AgrupacionReporte implements Trabajo<Map<string, GrupoEntradas>> {
   private i = 0;

@@ -4,6 +4,7 @@
  */
 import type { DateRange } from '../geo/geo-point';
 import type { DependenciasHistorial } from '../history/history-deps';
+import { AnticiposHistorial } from '../history/requests-ahead';
 import type { MapaLluviasView } from '../map/mapa-lluvias-state';
 import { systemTimers } from '../platform/types';
 import { RUTA_HISTORIAL, type Lluvia } from '../records';
@@ -74,6 +75,7 @@ export function dependencias(servidor: ServidorHistorial): DependenciasHistorial
     clock: new RelojFijo(APERTURA),
     timers: systemTimers,
     urlServidor: servidor.url,
+    anticipos: new AnticiposHistorial(),
   };
 }
 

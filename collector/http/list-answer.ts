@@ -1,0 +1,67 @@
+import { Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Codificacion, ListaServida } from './list-cache';
+import type { PresupuestoPorTurno } from './turn-budget';
+
+const JSON_UTF8 = 'application/json; charset=utf-8';
+
+/**
+ * Answers a list script from the list's current version: a 304 when the phone's copy (in any
+ * coding) is current, else the body in the best coding the phone takes. Bodies made in advance go
+ * out within `presupuesto`, the byte budget per turn that every answer shares.
+ */
+export async function responderLista(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  lista: { actual(): Promise<ListaServida> },
+  presupuesto: PresupuestoPorTurno,
+) {
+  const version = await lista.actual();
+  const cuerpo = await version.cuerpo(elegirCodificacion(req.headers['accept-encoding']));
+  reply
+    .header('Cache-Control', 'no-cache')
+    .header('Vary', 'Accept-Encoding')
+    .header('ETag', cuerpo.etag);
+  if (coincideEtag(req.headers['if-none-match'], version.etiquetas)) {
+    return reply.code(304).send();
+  }
+  if (cuerpo.codificacion !== 'identity') reply.header('Content-Encoding', cuerpo.codificacion);
+  if (cuerpo.largo !== undefined) reply.header('Content-Length', cuerpo.largo);
+  const contenido = cuerpo.contenido();
+  const envio = Array.isArray(contenido)
+    ? Readable.from(presupuesto.porTurnos(contenido as readonly Buffer[]))
+    : (contenido as Buffer | Readable);
+  return reply.code(200).type(JSON_UTF8).send(envio);
+}
+
+/** True when an If-None-Match header names one of `etiquetas` (weak comparison, as HTTP asks). */
+export function coincideEtag(
+  encabezado: string | undefined,
+  etiquetas: ReadonlySet<string>,
+): boolean {
+  if (encabezado === undefined) return false;
+  return encabezado.split(',').some((e) => {
+    const etiqueta = e.trim().replace(/^W\//, '');
+    return etiqueta === '*' || etiquetas.has(etiqueta);
+  });
+}
+
+/** The coding to answer with for an Accept-Encoding header: br, then gzip, by their q-values. */
+export function elegirCodificacion(encabezado: string | undefined): Codificacion {
+  if (encabezado === undefined) return 'identity';
+  const calidades = new Map<string, number>();
+  for (const parte of encabezado.split(',')) {
+    const [nombre, ...parametros] = parte.split(';');
+    let q = 1;
+    for (const p of parametros) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(p);
+      if (m) q = Number(m[1]);
+    }
+    calidades.set(nombre.trim().toLowerCase(), Number.isFinite(q) ? q : 0);
+  }
+  const calidad = (c: string) => calidades.get(c) ?? calidades.get('*') ?? 0;
+  const br = calidad('br');
+  const gz = calidad('gzip');
+  if (br > 0 && br >= gz) return 'br';
+  return gz > 0 ? 'gzip' : 'identity';
+}
