@@ -84,9 +84,12 @@ export function responderEnorme(bytes: number, conLargo: boolean): Responder {
       const n = Math.min(trozo.length, bytes - enviados);
       enviados += n;
       if (!res.write(trozo.subarray(0, n))) {
-        await new Promise((listo) => {
-          res.once('drain', listo);
-          res.once('close', listo);
+        await new Promise<void>((listo) => {
+          const seguir = () => {
+            res.off('drain', seguir).off('close', seguir);
+            listo();
+          };
+          res.on('drain', seguir).on('close', seguir);
         });
       }
     }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Rechazo, rechazo } from '../common/refusals';
+import { rechazo } from '../common/refusals';
 import { PresupuestoDescargas } from './fetch-budget';
 import { AlmacenTeselas, type TeselaGuardada } from './tile-store';
 import { FallaOrigen, OrigenTeselas } from './upstream';
@@ -79,13 +79,16 @@ export async function registrarTeselas(app: FastifyInstance, op: OpcionesTeselas
     else if (tesela && tesela.vence > origen.ahora()) segundos = restante(tesela, origen.ahora());
     else {
       // only a fetch this request starts is charged; joining one under way is free
-      const espera = origen.enCamino(z, x, y)
-        ? 0
-        : presupuesto.tomar(req.socket.remoteAddress ?? '');
-      if (espera > 0 && tesela) {
+      const pedido = origen.pedidoDe(z, x, y);
+      const espera = pedido === 'nueva' ? presupuesto.tomar(req.socket.remoteAddress ?? '') : 0;
+      if ((espera > 0 || pedido === 'sin-lugar') && tesela) {
         return responder(req, reply, tesela, REINTENTO_S);
       }
       reply.header('Cache-Control', 'no-store');
+      if (pedido === 'sin-lugar') {
+        reply.header('Retry-After', ESPERA_OCUPADO_S);
+        throw rechazo('teselas-en-espera');
+      }
       if (espera > 0) {
         const esperaS = Math.ceil(espera / 1000);
         reply.header('Retry-After', String(esperaS));
@@ -94,9 +97,6 @@ export async function registrarTeselas(app: FastifyInstance, op: OpcionesTeselas
       try {
         tesela = await origen.traer(z, x, y, tesela, abandono(reply));
       } catch (e) {
-        if (e instanceof Rechazo && e.codigo === 'teselas-en-espera') {
-          reply.header('Retry-After', ESPERA_OCUPADO_S);
-        }
         if (!(e instanceof FallaOrigen)) throw e;
         throw rechazo(
           e.status === 404

@@ -72,9 +72,14 @@ export class OrigenTeselas {
     this.ahora = op.ahora ?? Date.now;
   }
 
-  /** Whether a fetch of this tile is already under way or waiting (one more asking costs none). */
-  enCamino(z: number, x: number, y: number): boolean {
-    return this.enCurso.has(`${z}/${x}/${y}`);
+  /** What asking for this tile now would do: join a fetch under way, start one, or find no room. */
+  pedidoDe(z: number, x: number, y: number): 'unirse' | 'nueva' | 'sin-lugar' {
+    if (this.enCurso.has(`${z}/${x}/${y}`)) return 'unirse';
+    return this.sinLugar() ? 'sin-lugar' : 'nueva';
+  }
+
+  private sinLugar(): boolean {
+    return this.activos >= this.paralelo && this.cola.length >= this.enEspera;
   }
 
   /**
@@ -91,7 +96,7 @@ export class OrigenTeselas {
     const clave = `${z}/${x}/${y}`;
     let descarga = this.enCurso.get(clave);
     if (!descarga) {
-      if (this.activos >= this.paralelo && this.cola.length >= this.enEspera) {
+      if (this.sinLugar()) {
         return Promise.reject(rechazo('teselas-en-espera'));
       }
       const nueva = this.iniciar(clave, z, x, y, guardada);
