@@ -7,9 +7,22 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { RUTA_ENVIO, RUTA_LUGARES, TIPO_FORMULARIO } from '../src/records';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { RAIZ_PROYECTO } from '../collector/server';
-import { campos, codificar, historial, pedirCrudo, volcado } from '../collector/testing';
+import { campos, codificar, historial, pedir, pedirCrudo, volcado } from '../collector/testing';
 import type { Campos } from '../collector/testing';
+import {
+  SVG_CON_SCRIPT,
+  iniciarOrigen,
+  pedirYSoltar,
+  pngFalso,
+  responderCon,
+  responderEnorme,
+  responderLento,
+  responderTesela,
+  type OrigenDePrueba,
+} from '../collector/testing/tiles';
 
 /**
  * The collector under faults, in a process of its own: killed with SIGKILL in the middle of a load
@@ -352,6 +365,12 @@ async function conexionesRetenidas(p: Proceso): Promise<void> {
 }
 
 export async function run(): Promise<void> {
+  // FAULTS_PART=tiles runs the tile relay's part alone (e.g. against another tree's collector)
+  if (process.env.FAULTS_PART !== 'tiles') await faltasDeLaBase();
+  await relayAsediado();
+}
+
+async function faltasDeLaBase(): Promise<void> {
   const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-bench-faults-'));
   let vivo: Proceso | undefined;
   try {
@@ -364,5 +383,228 @@ export async function run(): Promise<void> {
     vivo?.hijo.kill('SIGTERM');
     if (vivo) await terminado(vivo.hijo);
     await rm(carpeta, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The tile relay under a hostile upstream and greedy clients. The collector runs in a process of
+// its own, from this tree or from the one TILES_COLLECTOR_ROOT names (for a before/after run),
+// over a tile server stub on 127.0.0.1.
+
+const MB = 1024 * 1024;
+const RAIZ_TESELAS = process.env.TILES_COLLECTOR_ROOT ?? RAIZ_PROYECTO;
+
+/** A collector relaying `origen`, its stores in `carpeta`, with `env` over the defaults. */
+function arrancarRelay(
+  origen: string,
+  carpeta: string,
+  env: Record<string, string> = {},
+): Promise<Proceso> {
+  const cli = join(RAIZ_TESELAS, 'collector', 'cli.ts');
+  const hijo = spawn(process.execPath, ['--import', 'tsx', cli, 'start'], {
+    cwd: RAIZ_TESELAS,
+    env: {
+      ...process.env,
+      DATABASE: join(carpeta, 'nimbra.sqlite'),
+      TILE_STORE: join(carpeta, 'teselas.sqlite'),
+      TILE_UPSTREAM: origen,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      APP_DIR: carpeta,
+      MAX_CONNECTIONS_PER_IP: '0',
+      ...env,
+    },
+  });
+  return new Promise((listo, falla) => {
+    let salida = '';
+    hijo.stdout.on('data', (t: Buffer) => {
+      salida += t;
+      const m = /^Nimbra! en (http:\/\/127\.0\.0\.1:(\d+))$/m.exec(salida);
+      if (m) listo({ hijo, url: m[1], port: Number(m[2]) });
+    });
+    hijo.stderr.on('data', (t: Buffer) => (salida += t));
+    hijo.once('exit', (c) => falla(new Error(`el collector salió con ${c}: ${salida}`)));
+  });
+}
+
+/** Peak resident memory of a process so far (Linux), in bytes. */
+function picoRss(pid: number | undefined): number {
+  const m = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+const segundosDesde = (inicio: number) => ((performance.now() - inicio) / 1000).toFixed(1);
+
+async function conRelay(
+  origen: OrigenDePrueba,
+  env: Record<string, string>,
+  hacer: (p: Proceso) => Promise<void>,
+): Promise<void> {
+  const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-bench-tiles-'));
+  const p = await arrancarRelay(origen.url, carpeta, env);
+  try {
+    await hacer(p);
+  } finally {
+    p.hijo.kill('SIGTERM');
+    await terminado(p.hijo);
+    await rm(carpeta, { recursive: true, force: true });
+  }
+}
+
+/** An SVG with script from the upstream: refused and not kept, or served on our origin. */
+async function teselaSvg(origen: OrigenDePrueba, p: Proceso): Promise<void> {
+  origen.responder = responderCon('image/svg+xml', SVG_CON_SCRIPT);
+  const r = await pedir(p.url, '/3/1/1.png');
+  origen.responder = (_q, res) => void res.writeHead(404).end();
+  const otra = await pedir(p.url, '/3/1/1.png');
+  const guardada = otra.status === 200;
+  console.log(
+    `tesela SVG con script: ${r.status} ${r.headers['content-type'] ?? ''}, ` +
+      `CSP ${r.headers['content-security-policy'] ?? 'ninguna'}, ` +
+      `nosniff ${r.headers['x-content-type-options'] === 'nosniff' ? 'sí' : 'no'}; ` +
+      `guardada: ${guardada ? 'SÍ' : 'no'}`,
+  );
+  fallo(r.status === 502 && !guardada, 'la SVG del origen se sirvió o se guardó');
+}
+
+/**
+ * A 300 MB "PNG", streamed by the stub, to a collector of its own (peak memory only grows): its
+ * peak memory before and after.
+ */
+async function teselaEnorme(origen: OrigenDePrueba, p: Proceso, conLargo: boolean): Promise<void> {
+  origen.responder = responderTesela;
+  await pedir(p.url, '/0/0/0.png');
+  origen.responder = responderEnorme(300 * MB, conLargo);
+  const antes = picoRss(p.hijo.pid);
+  const inicio = performance.now();
+  const r = await pedir(p.url, '/1/0/0.png');
+  const crecio = (picoRss(p.hijo.pid) - antes) / MB;
+  console.log(
+    `respuesta de 300 MB ${conLargo ? 'con Content-Length' : 'sin largo (chunked)'}: ` +
+      `${r.status} en ${segundosDesde(inicio)} s; pico de memoria del collector +${crecio.toFixed(1)} MB`,
+  );
+  fallo(
+    r.status === 502 && crecio < 40,
+    `la respuesta enorme llevó el collector a +${crecio.toFixed(0)} MB`,
+  );
+}
+
+/**
+ * An upstream at 8 s a tile, 20 requests dropped by their clients, then 4 new tiles that the
+ * upstream has at once; then one tile the upstream never sends in time.
+ */
+async function origenLento(origen: OrigenDePrueba, p: Proceso): Promise<void> {
+  const lento = responderLento(8000);
+  origen.responder = (q, res) => (q.url.startsWith('/9/') ? lento : responderTesela)(q, res);
+  await Promise.all(
+    Array.from({ length: 20 }, (_, i) => pedirYSoltar(p.url, `/9/${i}/0.png`, 300)),
+  );
+  const inicio = performance.now();
+  const nuevas = await Promise.all(
+    Array.from({ length: 4 }, async (_, i) => {
+      const r = await pedir(p.url, `/10/${i}/0.png`);
+      return { status: r.status, s: segundosDesde(inicio) };
+    }),
+  );
+  const hastaUltima = Math.max(...nuevas.map((n) => Number(n.s)));
+  console.log(
+    `origen a 8 s, 20 pedidos abandonados: 4 teselas nuevas ${nuevas.map((n) => n.status).join(', ')} ` +
+      `en ${hastaUltima.toFixed(1)} s`,
+  );
+  fallo(
+    nuevas.every((n) => n.status === 200) && hastaUltima < 5,
+    'los pedidos abandonados retuvieron las teselas nuevas',
+  );
+
+  origen.responder = responderLento(30_000);
+  const t = performance.now();
+  const r = await pedir(p.url, '/11/0/0.png');
+  console.log(`origen que no responde: ${r.status} "${r.texto}" a los ${segundosDesde(t)} s`);
+  fallo(r.status === 504, 'un origen lento no se respondió con 504');
+}
+
+/** One client asking 400 new tiles as fast as it can. */
+async function clienteVoraz(origen: OrigenDePrueba, p: Proceso): Promise<void> {
+  origen.responder = responderTesela;
+  const desde = origen.pedidos.length;
+  const porEstado = new Map<number, number>();
+  let siguiente = 0;
+  const inicio = performance.now();
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (siguiente < 400) {
+        const i = siguiente++;
+        const r = await pedir(p.url, `/16/${20_000 + i}/30000.png`);
+        porEstado.set(r.status, (porEstado.get(r.status) ?? 0) + 1);
+      }
+    }),
+  );
+  const traidas = origen.pedidos.length - desde;
+  // the budget refills evenly: 300 at once, then 5 a second
+  const tope = 300 + Math.ceil(((performance.now() - inicio) / 1000) * 5);
+  const estados = [...porEstado].sort().map(([e, n]) => `${e}×${n}`);
+  console.log(
+    `un cliente pide 400 teselas nuevas en ${segundosDesde(inicio)} s: ${estados.join(', ')}; ` +
+      `traídas del origen: ${traidas} (tope: 300 por minuto, ${tope} en ese tiempo)`,
+  );
+  fallo(traidas <= tope, `un cliente hizo traer ${traidas} teselas en menos de un minuto`);
+}
+
+/** 16 MB of new tiles into a store capped at 4 MB: the file and its log on disk. */
+async function almacenEnDisco(origen: OrigenDePrueba, p: Proceso, carpeta: string): Promise<void> {
+  const teselas = new Map<string, Buffer>();
+  origen.responder = (q, res) => {
+    const datos = teselas.get(q.url) ?? Buffer.concat([pngFalso(q.url), randomBytes(20_000)]);
+    teselas.set(q.url, datos);
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=3600' });
+    res.end(datos);
+  };
+  const ruta = join(carpeta, 'teselas.sqlite');
+  const enDisco = () =>
+    statSync(ruta).size + (existsSync(`${ruta}-wal`) ? statSync(`${ruta}-wal`).size : 0);
+  let maximo = 0;
+  for (let i = 0; i < 800; i++) {
+    await pedir(p.url, `/17/${40_000 + i}/50000.png`);
+    // a phone looking back at earlier tiles now and then
+    if (i % 4 === 0) await pedir(p.url, `/17/${40_000 + Math.floor(i / 2)}/50000.png`);
+    if (i % 20 === 0) maximo = Math.max(maximo, enDisco());
+  }
+  maximo = Math.max(maximo, enDisco());
+  console.log(
+    `almacén con TILE_STORE_MB=4 tras 16 MB de teselas nuevas: archivo y log hasta ` +
+      `${(maximo / MB).toFixed(2)} MB (${(maximo / (4 * MB)).toFixed(2)} × el tope)`,
+  );
+  fallo(maximo <= 4 * MB * 1.1, `el almacén ocupó ${(maximo / MB).toFixed(1)} MB con un tope de 4`);
+}
+
+async function relayAsediado(): Promise<void> {
+  console.log(`relay de teselas (collector de ${RAIZ_TESELAS}):`);
+  const origen = await iniciarOrigen();
+  try {
+    for (const conLargo of [true, false]) {
+      await conRelay(origen, {}, (p) => teselaEnorme(origen, p, conLargo));
+    }
+    await conRelay(origen, {}, async (p) => {
+      await teselaSvg(origen, p);
+      await origenLento(origen, p);
+      await clienteVoraz(origen, p);
+    });
+    const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-bench-tiles-'));
+    try {
+      const p = await arrancarRelay(origen.url, carpeta, {
+        TILE_STORE_MB: '4',
+        TILE_FETCHES_PER_MINUTE: '0',
+      });
+      try {
+        await almacenEnDisco(origen, p, carpeta);
+      } finally {
+        p.hijo.kill('SIGTERM');
+        await terminado(p.hijo);
+      }
+    } finally {
+      await rm(carpeta, { recursive: true, force: true });
+    }
+  } finally {
+    await origen.cerrar();
   }
 }

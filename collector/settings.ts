@@ -2,7 +2,7 @@ import { ID_APLICACION_POR_DEFECTO, agenteTeselas } from '../src/records/tile-ag
 import type { LimitesConexion } from './common/connections';
 import { ErrorOperador } from './common/operator-error';
 import type { ConfiguracionAlmacen } from './store';
-import type { OpcionesTeselas } from './tiles/relay';
+import { DESCARGAS_POR_MINUTO, type OpcionesTeselas } from './tiles/relay';
 import { HOST_POR_DEFECTO, PUERTO_POR_DEFECTO } from './server';
 
 export const BASE_POR_DEFECTO = 'data/nimbra.sqlite';
@@ -48,6 +48,9 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
       origen: leerOrigen(valor('TILE_UPSTREAM')),
       // the same app id the phone's build names (VITE_APP_ID), so both send one agent text
       agente: agenteTeselas(valor('VITE_APP_ID') ?? ID_APLICACION_POR_DEFECTO),
+      descargasPorMinuto:
+        leerEntero('TILE_FETCHES_PER_MINUTE', valor('TILE_FETCHES_PER_MINUTE'), 0, 1_000_000) ??
+        DESCARGAS_POR_MINUTO,
     },
     limites: sinFaltantes({
       solicitudMs: leerSegundos('REQUEST_TIMEOUT', valor('REQUEST_TIMEOUT')),

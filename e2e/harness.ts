@@ -45,6 +45,8 @@ export async function iniciarEntorno(): Promise<Entorno> {
     limiteBytes: 64 * 1024 * 1024,
     origen: inject('tileUrl'),
     agente: agenteTeselas(ID_APLICACION_POR_DEFECTO),
+    // the warm-up test fetches some 1,900 new tiles in a few minutes from one address
+    descargasPorMinuto: 0,
   };
   let collector: Collector | null = await iniciarCollector({
     database,

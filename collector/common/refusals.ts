@@ -97,6 +97,17 @@ export const RECHAZOS = {
     status: 502,
     texto: 'No se pudo obtener la tesela del servidor de teselas.',
   },
+  'tesela-demorada': { status: 504, texto: 'El servidor de teselas no respondió a tiempo.' },
+  'teselas-en-espera': {
+    status: 503,
+    texto:
+      'Hay demasiadas teselas esperando al servidor de teselas; vuelva a intentarlo más tarde.',
+  },
+  'teselas-por-minuto': {
+    status: 429,
+    texto: (porMinuto: number, segundos: number) =>
+      `Esta dirección pidió más de ${porMinuto} teselas nuevas por minuto: espere ${segundos} s.`,
+  },
 
   // the office console
   'sin-sesion': { status: 401, texto: 'Hace falta iniciar sesión.' },

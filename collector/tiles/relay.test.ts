@@ -169,11 +169,14 @@ describe('the tile store cap', () => {
   });
   afterAll(() => carpeta.borrar());
 
+  const TOPE = 12 * 40_000;
+
   it('evicts the least recently served relayed tiles and keeps every pinned one', () => {
     const ruta = join(carpeta.ruta, 'tope.sqlite');
-    const almacen = AlmacenTeselas.abrir(ruta, 10_000);
+    // tiles of 40 KB, a cap of twelve of them: the file's pages and log fit ten, not fourteen
+    const almacen = AlmacenTeselas.abrir(ruta, TOPE);
     const kilo = (marca: string) =>
-      Buffer.concat([pngFalso(marca), Buffer.alloc(1000 - 8 - marca.length)]);
+      Buffer.concat([pngFalso(marca), Buffer.alloc(40_000 - 8 - marca.length)]);
     // the pinned tiles alone outweigh the cap: they are outside it
     almacen.fijarTodas(
       Array.from({ length: 15 }, (_, i) => ({
@@ -201,7 +204,7 @@ describe('the tile store cap', () => {
     almacen.cerrar();
 
     // the cap and the order of use hold across a restart
-    const otra = AlmacenTeselas.abrir(ruta, 10_000);
+    const otra = AlmacenTeselas.abrir(ruta, TOPE);
     otra.guardar(6, 20, 0, { datos: kilo('s20'), tipo: 'image/png', vence: 0 });
     expect(otra.leer(5, 0, 0)).not.toBeNull();
     expect(otra.leer(6, 20, 0)).not.toBeNull();

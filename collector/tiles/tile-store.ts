@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { abrirSqlite } from '../store/sqlite-file';
+import { tipoDeTesela } from './image-type';
 
 /** A tile as kept: its bytes, our ETag, the upstream's validators and when it goes stale. */
 export interface TeselaGuardada {
@@ -42,6 +43,7 @@ CREATE INDEX IF NOT EXISTS teselas_por_uso ON teselas (fijada, usada);
 `;
 
 interface Fila {
+  rowid: number;
   datos: Buffer;
   tipo: string;
   etiqueta: string;
@@ -64,12 +66,16 @@ export class AlmacenTeselas {
   /** Last-use order; a counter rather than a clock, so two uses in one millisecond still rank. */
   private uso: number;
   private bytesSueltas: number;
+  private bytesFijadas: number;
+  /** What the write-ahead log may grow to between checkpoints, out of the cap (bytes). */
+  private readonly walTope: number;
   private readonly leerFila;
   private readonly tocar;
   private readonly insertar;
   private readonly renovarFila;
   private readonly fijar;
   private readonly sumaSueltas;
+  private readonly sumaFijadas;
   private readonly masViejas;
   private readonly borrar;
 
@@ -78,7 +84,7 @@ export class AlmacenTeselas {
     private readonly limiteBytes: number,
   ) {
     this.leerFila = db.prepare(
-      `SELECT datos, tipo, etiqueta, etag_origen, modificada_origen, vence, fijada
+      `SELECT rowid, datos, tipo, etiqueta, etag_origen, modificada_origen, vence, fijada
        FROM teselas WHERE z = ? AND x = ? AND y = ?`,
     );
     this.tocar = db.prepare('UPDATE teselas SET usada = ? WHERE z = ? AND x = ? AND y = ?');
@@ -106,6 +112,9 @@ export class AlmacenTeselas {
     this.sumaSueltas = db
       .prepare('SELECT coalesce(sum(bytes), 0) FROM teselas WHERE fijada = 0')
       .pluck();
+    this.sumaFijadas = db
+      .prepare('SELECT coalesce(sum(bytes), 0) FROM teselas WHERE fijada = 1')
+      .pluck();
     this.masViejas = db
       .prepare('SELECT rowid, bytes FROM teselas WHERE fijada = 0 ORDER BY usada LIMIT 256')
       .raw();
@@ -113,6 +122,12 @@ export class AlmacenTeselas {
     this.uso =
       (db.prepare('SELECT coalesce(max(usada), 0) FROM teselas').pluck().get() as number) + 1;
     this.bytesSueltas = this.sumaSueltas.get() as number;
+    this.bytesFijadas = this.sumaFijadas.get() as number;
+    // the log is checkpointed, and cut back, before it takes more than a twentieth of the cap
+    const pagina = db.pragma('page_size', { simple: true }) as number;
+    this.walTope = Math.min(4 * 1024 * 1024, Math.floor(limiteBytes / 20));
+    db.pragma(`wal_autocheckpoint = ${Math.max(1, Math.floor(this.walTope / pagina))}`);
+    db.pragma(`journal_size_limit = ${this.walTope}`);
   }
 
   /** Opens (creating folder, file and table when missing) the tile store at `ruta`. */
@@ -120,17 +135,33 @@ export class AlmacenTeselas {
     // a cache: losing the last touches or tiles in a crash costs a refetch, nothing more
     const opciones = { que: 'el almacén de teselas', synchronous: 'NORMAL' } as const;
     return abrirSqlite(ruta, { ...opciones, esperaLuegoMs: 5000 }, (db) => {
+      // freed pages go back to the system, so the cap bounds the file; a file made without
+      // this mode takes it only by being rebuilt, once
+      if (db.pragma('auto_vacuum', { simple: true }) !== 2) {
+        db.pragma('auto_vacuum = INCREMENTAL');
+        if ((db.pragma('page_count', { simple: true }) as number) > 0) db.exec('VACUUM');
+      }
       db.exec(ESQUEMA);
       return new AlmacenTeselas(db, limiteBytes);
     });
   }
 
-  /** The kept tile, marked as just used; null when there is none. */
+  /**
+   * The kept tile, marked as just used; null when there is none. A tile that is no PNG, JPEG or
+   * WebP (kept before its bytes were checked) is dropped, to be fetched again.
+   */
   leer(z: number, x: number, y: number): TeselaGuardada | null {
     const fila = this.leerFila.get(z, x, y) as Fila | undefined;
     if (!fila) return null;
+    const tipo = tipoDeTesela(fila.datos);
+    if (tipo === null) {
+      this.borrar.run(fila.rowid);
+      if (fila.fijada) this.bytesFijadas -= fila.datos.length;
+      else this.bytesSueltas -= fila.datos.length;
+      return null;
+    }
     if (!fila.fijada) this.tocar.run(this.uso++, z, x, y);
-    return deFila(fila);
+    return { ...deFila(fila), tipo };
   }
 
   /** Keeps a relayed tile (unless that place holds a pinned one), then keeps within the cap. */
@@ -151,7 +182,7 @@ export class AlmacenTeselas {
     });
     if (r.changes === 0) return this.leer(z, x, y)!;
     this.bytesSueltas += t.datos.length;
-    if (this.bytesSueltas > this.limiteBytes) this.desalojar();
+    if (this.sueltasEnDisco() + this.walTope > this.limiteBytes) this.desalojar();
     return {
       datos: t.datos,
       tipo: t.tipo,
@@ -189,6 +220,7 @@ export class AlmacenTeselas {
     });
     const n = todas();
     this.bytesSueltas = this.sumaSueltas.get() as number;
+    this.bytesFijadas = this.sumaFijadas.get() as number;
     return n;
   }
 
@@ -196,13 +228,33 @@ export class AlmacenTeselas {
     if (this.db.open) this.db.close();
   }
 
+  /** Bytes of the file in use (free pages left out). */
+  private enUso(): number {
+    const paginas = this.db.pragma('page_count', { simple: true }) as number;
+    const libres = this.db.pragma('freelist_count', { simple: true }) as number;
+    return (paginas - libres) * (this.db.pragma('page_size', { simple: true }) as number);
+  }
+
   /**
-   * Drops the least recently used relayed tiles down to 90 % of the cap, so a full store does not
-   * evict on every new tile. The sum is taken again first: an import may have pinned some.
+   * The relayed tiles' share of the file: its pages in use, less what the pinned tiles take at
+   * the same rate of file bytes to tile bytes (pages, index and row overhead included).
+   */
+  private sueltasEnDisco(): number {
+    const total = this.bytesSueltas + this.bytesFijadas;
+    return total === 0 ? 0 : (this.enUso() * this.bytesSueltas) / total;
+  }
+
+  /**
+   * Drops the least recently used relayed tiles until their share of the file is down to 90 % of
+   * the cap (less room for the log), so a full store does not evict on every new tile; then gives
+   * the freed pages back and empties the log. The sums are taken again first: an import may have
+   * pinned some.
    */
   private desalojar(): void {
     this.bytesSueltas = this.sumaSueltas.get() as number;
-    const meta = Math.floor(this.limiteBytes * 0.9);
+    this.bytesFijadas = this.sumaFijadas.get() as number;
+    const porByte = this.sueltasEnDisco() / Math.max(1, this.bytesSueltas);
+    const meta = Math.floor(((this.limiteBytes - this.walTope) * 0.9) / Math.max(1, porByte));
     const quitar = this.db.transaction(() => {
       while (this.bytesSueltas > meta) {
         const filas = this.masViejas.all() as Array<[number, number]>;
@@ -215,6 +267,8 @@ export class AlmacenTeselas {
       }
     });
     quitar();
+    this.db.pragma('incremental_vacuum');
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 }
 
