@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { TemporizadoresDePrueba } from '../testing/clock';
 import { plataformaDePrueba } from '../testing/platform';
 import type { DispositivoTeselas } from '../platform/tile-device';
-import { iniciarServidor, type ServidorPrueba } from '../testing/test-server';
+import { iniciarServidor, type Contestacion, type ServidorPrueba } from '../testing/test-server';
 import { PANTALLA_TELEFONO, teselasEsperadas } from '../testing/tiles';
 import { CalentadorTeselas } from './tile-warmup';
 
@@ -45,15 +46,23 @@ async function relay(
   return { servidor, maximoALaVez: () => maximo };
 }
 
-function calentador(servidor: ServidorPrueba, dispositivo: DispositivoDePrueba) {
-  const { fetch, timers } = plataformaDePrueba(null);
+function calentador(
+  servidor: ServidorPrueba,
+  dispositivo: DispositivoDePrueba,
+  timers = plataformaDePrueba(null).timers,
+  limiteMs?: number,
+) {
+  const { fetch } = plataformaDePrueba(null);
   // what the service worker does as the answer passes
   const guardando = async (url: string, init?: RequestInit) => {
     const r = await fetch(url, init);
     if (r.ok) dispositivo.guardadas.add(url);
     return r;
   };
-  return new CalentadorTeselas({ fetch: guardando, timers, dispositivo, relay: servidor.url });
+  return new CalentadorTeselas(
+    { fetch: guardando, timers, dispositivo, relay: servidor.url },
+    { limiteMs },
+  );
 }
 
 /** Places a few kilometres apart along a line: views that do not overlap at zoom 14. */
@@ -97,6 +106,41 @@ describe('tile warm-up', () => {
         `${lat}`,
       ).toBe(true);
     }
+  });
+
+  it('pauses as long as the relay asks when its share of new tiles is spent, and loses none', async () => {
+    let respuestas = 0;
+    const servidor = await iniciarServidor((): Contestacion => {
+      respuestas++;
+      // the relay's budget runs out at the fifth tile, and again at the thirtieth
+      if (respuestas === 5 || respuestas === 30) {
+        return { status: 429, headers: { 'Retry-After': '20' }, cuerpo: 'Demasiadas' };
+      }
+      return { status: 200, headers: { 'Content-Type': 'image/png' }, cuerpo: 'png' };
+    });
+    const dispositivo = new DispositivoDePrueba();
+    const timers = new TemporizadoresDePrueba();
+    // fetches never time out here: only the relay's pauses move the test's clock
+    const hecho = calentador(servidor, dispositivo, timers, 3_600_000).calentar(lugares(1));
+    let fin = false;
+    void hecho.then(() => (fin = true));
+    const enPausa = () => timers.esperando.some((ms) => ms <= 20_000);
+    await expect.poll(enPausa).toBe(true);
+    const antes = servidor.recibidas.length;
+    await new Promise((listo) => setTimeout(listo, 50));
+    // the other worker may finish the tile it had; nothing new goes out during the pause
+    expect(servidor.recibidas.length).toBeLessThanOrEqual(antes + 1);
+    while (!fin) {
+      if (enPausa()) await timers.avanzar(20_000);
+      else await new Promise((listo) => setTimeout(listo, 5));
+    }
+    const r = await hecho;
+    const esperadas = new Set([
+      ...teselasEsperadas(-34.6, -58.4, 10),
+      ...teselasEsperadas(-34, -60, 15),
+    ]);
+    expect(r).toEqual({ pedidas: esperadas.size, yaGuardadas: 0, fallidas: 0 });
+    expect(new Set(servidor.recibidas.map((q) => q.url))).toEqual(esperadas);
   });
 
   it('waits while offline or hidden, and resumes where it was', async () => {

@@ -6,6 +6,23 @@ export { VISTA_MAPA_LLUVIAS, ZOOM_PICKER, type VistaInicial } from './geo-point'
 
 const LADO_TESELA = 256;
 const ZOOM_MAXIMO = 19;
+/** How long the warm-up waits when the relay asks it to slow down without saying for how long. */
+const ESPERA_SIN_PLAZO_MS = 60_000;
+const ESPERA_MAXIMA_MS = 5 * 60_000;
+
+/** The relay asked for a pause (its budget of new tiles per minute is spent, or its queue full). */
+class MasTarde extends Error {
+  constructor(readonly esperaMs: number) {
+    super('más tarde');
+  }
+}
+
+/** A Retry-After in seconds, bounded to one second at least and five minutes at most. */
+function esperaDe(cabecera: string | null): number {
+  const segundos = cabecera === null ? NaN : Number(cabecera);
+  if (!Number.isFinite(segundos)) return ESPERA_SIN_PLAZO_MS;
+  return Math.min(ESPERA_MAXIMA_MS, Math.max(1000, segundos * 1000));
+}
 
 export interface OpcionesCalentador {
   /** Tiles per warm-up at most. */
@@ -73,7 +90,8 @@ function teselasDePantalla(
 /**
  * Fetches, in the background and through the collector's relay only, the tiles of the rain map's
  * and the location picker's first views, so they are kept for a visit with no network. Bounded,
- * a few at a time, skipping kept tiles; paused while offline or hidden; not at all on save-data.
+ * a few at a time, skipping kept tiles; paused while offline or hidden, and for as long as the
+ * relay asks when it has fetched its share of new tiles; not at all on save-data.
  */
 export class CalentadorTeselas {
   private corrida = 0;
@@ -124,7 +142,13 @@ export class CalentadorTeselas {
         try {
           await this.traer(url);
           resultado.pedidas++;
-        } catch {
+        } catch (error) {
+          if (error instanceof MasTarde) {
+            // the tile is not lost: it is asked again once the relay's pause is over
+            cola.unshift(url);
+            await this.pausar(error.esperaMs, vigente);
+            continue;
+          }
           // cut off mid-way: the tile waits for the network to come back; otherwise it is left out
           if (!dispositivo.estado.enLinea()) cola.unshift(url);
           else resultado.fallidas++;
@@ -156,6 +180,20 @@ export class CalentadorTeselas {
     }
   }
 
+  /** Waits `ms`, or less when the warm-up is replaced or stopped meanwhile. */
+  private pausar(ms: number, vigente: () => boolean): Promise<void> {
+    if (!vigente()) return Promise.resolve();
+    return new Promise<void>((listo) => {
+      const fin = () => {
+        this.deps.timers.clearTimeout(reloj);
+        this.despertar.delete(fin);
+        listo();
+      };
+      const reloj = this.deps.timers.setTimeout(fin, ms);
+      this.despertar.add(fin);
+    });
+  }
+
   private async traer(url: string): Promise<void> {
     const { fetch, timers } = this.deps;
     const control = new AbortController();
@@ -164,6 +202,9 @@ export class CalentadorTeselas {
       const respuesta = await fetch(url, { signal: control.signal });
       // read to the end: the service worker keeps the answer as it passes
       await respuesta.arrayBuffer();
+      if (respuesta.status === 429 || respuesta.status === 503) {
+        throw new MasTarde(esperaDe(respuesta.headers.get('Retry-After')));
+      }
       if (!respuesta.ok) throw new Error(`estado ${respuesta.status} en ${url}`);
     } finally {
       timers.clearTimeout(reloj);
