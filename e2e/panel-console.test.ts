@@ -58,7 +58,10 @@ describe('the office console in Chromium', () => {
     const { page } = consola;
     await expect
       .poll(async () => (await page.locator('[data-prueba="total"]').textContent())?.trim())
-      .toBe('Total del campo: 100.026,5 mm en 4 lecturas');
+      .toBe('Lluvia del campo: 25.006,6 mm');
+    expect(await page.locator('[data-prueba="total-detalle"]').innerText()).toBe(
+      'Media de 4 lugares con lecturas en estas fechas (4 lecturas); cada lugar, abajo.',
+    );
     const filas = await page.locator('.v-data-table tbody tr').allInnerTexts();
     expect(filas.map((f) => f.split('\t').slice(1, 4))).toEqual([
       ['La Ag', '99.999,0', '1'],
@@ -109,7 +112,7 @@ describe('the office console in Chromium', () => {
     const textos = await audit.allInnerTexts();
     expect(textos[0]).toMatch(/ana\tRetiró\tp-4\t—\tmotivo: Lugar mal escrito/);
     expect(textos[1]).toMatch(
-      /ana\tCorrigió\tp-2\tlugar: La Ag, mm: 99999\tlugar: La Aguada, mm: 9.9/,
+      /ana\tCorrigió\tp-2\tlugar: La Ag, mm: 99999,0\tlugar: La Aguada, mm: 9,9/,
     );
   });
 

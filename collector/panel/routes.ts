@@ -18,6 +18,7 @@ import {
   ponerCookie,
   tokenDe,
 } from './auth';
+import { lluviaDelCampo } from './campo';
 import { csvDeLecturas, geojsonDeLecturas } from './export';
 import { verificarClave } from './passwords';
 import { parecidoA } from './places';
@@ -154,12 +155,15 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
       leerDia(q.desde) ?? diaDe(new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - 29));
     const hasta = leerDia(q.hasta) ?? diaDe(hoy);
     const lugares = await almacen.resumen({ desde, hasta });
-    const porDia = await almacen.lluviaPorDia({ desde, hasta, lugares: q.lugar });
-    const total = lugares.reduce(
-      (t, l) => ({ mm: t.mm + l.mm, lecturas: t.lecturas + l.lecturas }),
-      { mm: 0, lecturas: 0 },
+    const campo = lluviaDelCampo(lugares, await almacen.lluviaPorDia({ desde, hasta }));
+    // each ticked plot's own days: a sum over plots is rain that fell nowhere
+    const elegidos = await Promise.all(
+      [...new Set(q.lugar ?? [])].map(async (lugar) => ({
+        lugar,
+        porDia: await almacen.lluviaPorDia({ desde, hasta, lugares: [lugar] }),
+      })),
     );
-    return { desde, hasta, lugares, total, porDia };
+    return { desde, hasta, lugares, campo, elegidos };
   });
 
   app.get(`${RUTA_API}/lecturas`, { schema: ESQUEMAS.lecturas }, async (req) => {

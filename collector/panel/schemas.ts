@@ -69,6 +69,8 @@ const Lectura = Type.Object({
   original: Type.Union([Type.Null(), Type.Object({ lugar: Type.String(), mm: Type.Number() })]),
 });
 
+const PorDia = Type.Array(Type.Object({ dia: Type.Number(), mm: Type.Number() }));
+
 const ConUuid = Type.Object({ uuid: Texto() });
 const ConNombre = Type.Object({ nombre: Texto() });
 
@@ -97,8 +99,13 @@ export const ESQUEMAS = {
             ultima: Type.String(),
           }),
         ),
-        total: Type.Object({ mm: Type.Number(), lecturas: Type.Number() }),
-        porDia: Type.Array(Type.Object({ dia: Type.Number(), mm: Type.Number() })),
+        campo: Type.Object({
+          lugares: Type.Number(),
+          mm: Type.Number(),
+          lecturas: Type.Number(),
+          porDia: PorDia,
+        }),
+        elegidos: Type.Array(Type.Object({ lugar: Type.String(), porDia: PorDia })),
       }),
     ),
   },

@@ -1,23 +1,38 @@
-import { createVuetify } from 'vuetify';
+import { createVuetify, type ThemeDefinition } from 'vuetify';
 import { md3 } from 'vuetify/blueprints';
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
-import { en } from 'vuetify/locale';
+import { en, es } from 'vuetify/locale';
 // The toolkit's reset and base; of its utilities and colours only those the app uses.
 import 'vuetify/styles/core';
 import './utilidades.css';
 import './tactil.css';
 import { COLOR_PRIMARIO } from './theme';
 
-/** The toolkit: light theme always, Material Design 3 look, blue primary, its own texts in English (US). */
-export function crearVuetify() {
+/** What a page may set apart from the app's defaults. */
+export interface OpcionesToolkit {
+  /** The toolkit's own texts: English (US) by default, or Spanish in Argentina's formats. */
+  idioma?: 'en' | 'es';
+  /** The light theme's colours and variables, over the app's. */
+  tema?: Pick<ThemeDefinition, 'colors' | 'variables'>;
+}
+
+/** The toolkit: light theme always, Material Design 3 look, blue primary. */
+export function crearVuetify(op: OpcionesToolkit = {}) {
+  const idioma = op.idioma ?? 'en';
   return createVuetify({
     blueprint: md3,
     theme: {
       defaultTheme: 'light',
-      themes: { light: { dark: false, colors: { primary: COLOR_PRIMARIO } } },
+      themes: {
+        light: {
+          dark: false,
+          colors: { primary: COLOR_PRIMARIO, ...op.tema?.colors },
+          variables: op.tema?.variables,
+        },
+      },
     },
-    locale: { locale: 'en', fallback: 'en', messages: { en } },
-    date: { locale: { en: 'en-US' } },
+    locale: { locale: idioma, fallback: idioma, messages: { en, es } },
+    date: { locale: { en: 'en-US', es: 'es-AR' } },
     icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
   });
 }

@@ -1,3 +1,4 @@
+import { textoLectura } from './formato';
 import type { EntradaAuditoria } from './tipos';
 import { EstadoVista } from './vista-state';
 
@@ -30,9 +31,10 @@ export class AuditoriaState extends EstadoVista {
 export function textoValor(v: unknown): string {
   if (v === null || v === undefined) return '—';
   if (typeof v === 'string') return v;
+  if (typeof v === 'number') return textoLectura(v);
   if (typeof v === 'object') {
     return Object.entries(v as Record<string, unknown>)
-      .map(([k, x]) => `${k}: ${String(x)}`)
+      .map(([k, x]) => `${k}: ${textoValor(x)}`)
       .join(', ');
   }
   return String(v);

@@ -14,8 +14,3 @@ export function ultimosDias(hoy: Date, n: number): { desde: string; hasta: strin
 export function fechaDeDia(dia: number): Date {
   return new Date(Math.floor(dia / 10000), (Math.floor(dia / 100) % 100) - 1, dia % 100);
 }
-
-/** Millimetres as the console shows them: one decimal, Spanish decimal comma. */
-export function textoMm(mm: number): string {
-  return mm.toLocaleString('es-AR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-}

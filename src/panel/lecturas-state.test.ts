@@ -119,7 +119,7 @@ describe('the correction dialog', () => {
     const { estado } = await lecturas();
     const fila = estado.filas[0]!;
     estado.abrirCorreccion(fila);
-    expect(estado.correccion).toMatchObject({ lugar: fila.lugar, mm: '1.5' });
+    expect(estado.correccion).toMatchObject({ lugar: fila.lugar, mm: '1,5' });
     expect(estado.correccionValida).toBe(true);
     for (const [cambio, valida] of [
       [{ mm: 'nueve' }, false],
@@ -152,6 +152,21 @@ describe('the correction dialog', () => {
     await estado.cargar();
     expect(estado.filas.find((f) => f.uuid === fila.uuid)).toEqual(fila);
   });
+
+  it.each([
+    [7.25, '7,25'],
+    [48.25, '48,25'],
+    [12, '12,0'],
+  ])(
+    'opens a reading of %s mm with %j, which saves as no change of millimetres',
+    async (mm, texto) => {
+      const { estado } = await lecturas();
+      const lectura = { ...estado.filas[4]!, mm };
+      estado.abrirCorreccion(lectura);
+      expect(estado.correccion?.mm).toBe(texto);
+      expect(estado.mmCorreccion).toBe(mm);
+    },
+  );
 
   it('an invalid dialog sends nothing', async () => {
     const { estado, vista } = await lecturas();

@@ -1,6 +1,18 @@
 import { leerNumeroEscrito, recortarBlancos } from '../records';
+import { textoLectura } from './formato';
 import type { Filtro, Lectura, Telefono } from './tipos';
 import { EstadoVista } from './vista-state';
+
+/**
+ * What a correction changes, said as it is: the history the phones' map and report read, and the
+ * exports, carry the new value; each phone's own list reads only its own files.
+ */
+export const NOTA_CORRECCION =
+  'El mapa y el informe de los teléfonos y las exportaciones mostrarán el valor corregido; el teléfono que la registró conserva su propia entrada. El original queda en la auditoría.';
+
+/** The same for a withdrawal. */
+export const NOTA_RETIRO =
+  'El mapa y el informe de los teléfonos y las exportaciones dejarán de mostrarla, como con una baja; el teléfono que la registró conserva su propia entrada.';
 
 /** Shown under the correction's millimetres while they are no number the console takes. */
 export const AYUDA_MM = 'Un número, por ejemplo 9,9';
@@ -85,7 +97,7 @@ export class LecturasState extends EstadoVista {
   }
 
   abrirCorreccion(l: Lectura): void {
-    this.correccion = { lectura: l, lugar: l.lugar, mm: String(l.mm) };
+    this.correccion = { lectura: l, lugar: l.lugar, mm: textoLectura(l.mm) };
     this.redibujar();
   }
 

@@ -1,20 +1,26 @@
 import { fechaDeDia, ultimosDias } from './dias';
-import type { Resumen } from './tipos';
+import type { LluviaDelDia, Resumen } from './tipos';
 import { EstadoVista } from './vista-state';
 
-/** The chart's series: one point per day of the range, in uPlot's seconds. */
-export interface SerieDiaria {
-  x: number[];
+/** One line of the chart: a day's rain and the running total, one point per day of the range. */
+export interface SerieLugar {
+  nombre: string;
   mm: number[];
   acumulado: number[];
 }
 
-/** Totals by plot for a date range, and the daily rain of the chosen plots. */
+/** The chart's days (in uPlot's seconds) and its series. */
+export interface SerieDiaria {
+  x: number[];
+  series: SerieLugar[];
+}
+
+/** Totals by plot for a date range, the farm's mean rain, and the daily rain of chosen plots. */
 export class ResumenState extends EstadoVista {
   desde = '';
   hasta = '';
   datos: Resumen | null = null;
-  /** The plots the chart shows; none chosen shows them all. */
+  /** The plots the chart shows, each apart; none chosen shows the farm's mean. */
   elegidos: string[] = [];
 
   override iniciar(): void {
@@ -39,25 +45,46 @@ export class ResumenState extends EstadoVista {
     void this.cargar();
   }
 
-  /** Every day of the range, rainless ones at 0, with the running total. */
+  /** The name of the farm's line: how many plots its mean is over. */
+  get nombreCampo(): string {
+    const n = this.datos?.campo.lugares ?? 0;
+    return `Media del campo (${n} ${n === 1 ? 'lugar' : 'lugares'})`;
+  }
+
+  /**
+   * Every day of the range, rainless ones at 0, with the running total: the farm's mean, or each
+   * chosen plot's own. Figures to one decimal, summed before rounding.
+   */
   serie(): SerieDiaria {
-    const s: SerieDiaria = { x: [], mm: [], acumulado: [] };
+    const s: SerieDiaria = { x: [], series: [] };
     if (this.datos === null) return s;
-    const porDia = new Map(this.datos.porDia.map((d) => [d.dia, d.mm]));
+    const dias: number[] = [];
     const fin = fechaDeDia(this.datos.hasta);
-    let total = 0;
     for (
       let d = fechaDeDia(this.datos.desde);
       d <= fin;
       d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)
     ) {
-      const clave = d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-      const mm = porDia.get(clave) ?? 0;
-      total += mm;
+      dias.push(d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate());
       s.x.push(d.getTime() / 1000);
-      s.mm.push(Math.round(mm * 10) / 10);
-      s.acumulado.push(Math.round(total * 10) / 10);
     }
+    const linea = (nombre: string, porDia: readonly LluviaDelDia[]): SerieLugar => {
+      const mm = new Map(porDia.map((d) => [d.dia, d.mm]));
+      const l: SerieLugar = { nombre, mm: [], acumulado: [] };
+      let total = 0;
+      for (const dia of dias) {
+        const hoy = mm.get(dia) ?? 0;
+        total += hoy;
+        l.mm.push(Math.round(hoy * 10) / 10);
+        l.acumulado.push(Math.round(total * 10) / 10);
+      }
+      return l;
+    };
+    const { elegidos, campo } = this.datos;
+    s.series =
+      elegidos.length > 0
+        ? elegidos.map((e) => linea(e.lugar, e.porDia))
+        : [linea(this.nombreCampo, campo.porDia)];
     return s;
   }
 }

@@ -70,8 +70,9 @@ describe('the audit log', () => {
     [null, '—'],
     [undefined, '—'],
     ['Lote 3', 'Lote 3'],
-    [{ lugar: 'La Ag', mm: 99999 }, 'lugar: La Ag, mm: 99999'],
-    [12.5, '12.5'],
+    [{ lugar: 'La Ag', mm: 99999 }, 'lugar: La Ag, mm: 99999,0'],
+    [12.5, '12,5'],
+    [{ mm: 7.25 }, 'mm: 7,25'],
   ])('writes the value %j as %j', (valor, texto) => {
     expect(textoValor(valor)).toBe(texto);
   });

@@ -7,12 +7,19 @@ export interface ResumenLugar {
   ultima: string;
 }
 
+export interface LluviaDelDia {
+  dia: number;
+  mm: number;
+}
+
 export interface Resumen {
   desde: number;
   hasta: number;
   lugares: ResumenLugar[];
-  total: { mm: number; lecturas: number };
-  porDia: Array<{ dia: number; mm: number }>;
+  /** The mean over the plots with readings in the range, per day (rainless days left out). */
+  campo: { lugares: number; mm: number; lecturas: number; porDia: LluviaDelDia[] };
+  /** Each plot asked for, its own days. */
+  elegidos: Array<{ lugar: string; porDia: LluviaDelDia[] }>;
 }
 
 export interface Lectura {
