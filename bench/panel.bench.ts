@@ -127,8 +127,15 @@ async function medir(m: Motor): Promise<void> {
   const rssAntes = process.memoryUsage().rss;
   let rssMax = rssAntes;
   let bytes = 0;
+  // the labels as the route looks them up: one map of the phones, read once
+  const etiquetas = new Map((await p.telefonos()).map((x) => [x.deviceId, x.etiqueta]));
   t = performance.now();
-  for await (const trozo of csvDeLecturas(p.exportar({}), DIALECTO_PUNTO_Y_COMA, seudonimo)) {
+  for await (const trozo of csvDeLecturas(
+    p.exportar({}),
+    DIALECTO_PUNTO_Y_COMA,
+    seudonimo,
+    (id) => etiquetas.get(id) ?? null,
+  )) {
     bytes += Buffer.byteLength(trozo);
     rssMax = Math.max(rssMax, process.memoryUsage().rss);
   }

@@ -131,7 +131,9 @@ describe('the office console in Chromium', () => {
     };
     const es = await bajar();
     expect(
-      es.startsWith('\uFEFFuuid;device_id;fecha_registro;lugar;milimetros;latitud;longitud\r\n'),
+      es.startsWith(
+        '\uFEFFuuid;device_id;fecha_registro;lugar;milimetros;latitud;longitud;etiqueta\r\n',
+      ),
     ).toBe(true);
     const filas = es.slice(1).trim().split('\r\n').slice(1);
     expect(filas.map((f) => f.split(';')[0]).sort()).toEqual(['p-1', 'p-2', 'p-3', 'p-6']);
@@ -143,9 +145,7 @@ describe('the office console in Chromium', () => {
     await page.getByLabel('CSV (coma, punto decimal)').check();
     const coma = await bajar();
     expect(coma.startsWith('uuid,device_id,')).toBe(true);
-    expect(coma).toMatch(
-      /\r\np-2,[0-9a-f-]{36},\d\d\/\d\d\/\d{4} 07:00,La Aguada,9\.9,0\.0,0\.0\r\n/,
-    );
+    expect(coma).toMatch(/\r\np-2,[0-9a-f-]{36},\d\d\/\d\d\/\d{4} 07:00,La Aguada,9\.9,,,\r\n/);
   });
 
   it('refuses a write from another origin, even one on the same host the cookie goes to', async () => {

@@ -443,12 +443,14 @@ describe('the export', () => {
     const coma = await s.api('GET', '/api/panel/exportar?formato=csv&dialecto=comma', { cookie });
     expect(coma.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(coma.headers['content-disposition']).toMatch(
-      /^attachment; filename="lluvias-\d{8}\.csv"$/,
+      /^attachment; filename="lluvias-\d{8}-coma\.csv"$/,
     );
     const lineas = coma.texto.split('\r\n');
-    expect(lineas[0]).toBe('uuid,device_id,fecha_registro,lugar,milimetros,latitud,longitud');
+    expect(lineas[0]).toBe(
+      'uuid,device_id,fecha_registro,lugar,milimetros,latitud,longitud,etiqueta',
+    );
     expect(lineas[1]).toMatch(
-      /^u1,[0-9a-f-]{36},01\/03\/2025 07:00,"'=HYPERLINK\(""x""\)",12\.5,-34\.6,-58\.4$/,
+      /^u1,[0-9a-f-]{36},01\/03\/2025 07:00,"'=HYPERLINK\(""x""\)",12\.5,-34\.6,-58\.4,$/,
     );
     expect(lineas[1]).not.toContain('AB1C.X7');
     const es = await s.api(
@@ -458,7 +460,7 @@ describe('the export', () => {
     );
     expect(es.texto.startsWith('\uFEFFuuid;device_id;')).toBe(true);
     expect(es.texto.split('\r\n')[1]).toMatch(
-      /^u2;[0-9a-f-]{36};02\/03\/2025 07:00;"Lote; Norte";0,1;0,0;0,0$/,
+      /^u2;[0-9a-f-]{36};02\/03\/2025 07:00;"Lote; Norte";0,1;;;$/,
     );
     const geo = JSON.parse(
       (await s.api('GET', '/api/panel/exportar?formato=geojson&lugar=Lote%3B%20Norte', { cookie }))
@@ -472,6 +474,76 @@ describe('the export', () => {
       },
     ]);
     expect((await s.api('GET', '/api/panel/exportar?formato=xls', { cookie })).status).toBe(400);
+  });
+
+  it('agrees in CSV and GeoJSON: no location is empty and null, dates also in ISO 8601, the phone by its label', async () => {
+    const filas: Array<[string, string, string, string]> = [
+      // uuid, lat, lon, record date
+      ['sin-lugar', '0', '0', '03/03/2025 07:30'],
+      ['en-el-ecuador', '0', '-58.4', '31/04/2025 07:00'],
+      ['ubicada', '-34.6', '-58.4', 'ayer'],
+    ];
+    for (const [uuid, lat, lon, fecha] of filas)
+      await enviar(s.url, codificar(campos({ uuid, lat, lon, fecha, device_id: 'TEL-L' })));
+    const { cookie } = await s.entrar();
+    const [tel] = JSON.parse((await s.api('GET', '/api/panel/telefonos', { cookie })).texto);
+    await s.api('PUT', `/api/panel/telefonos/${tel.telefono}`, {
+      cookie,
+      json: { etiqueta: 'Tractor 2' },
+    });
+
+    const csv = (await s.api('GET', '/api/panel/exportar?formato=csv', { cookie })).texto;
+    const enCsv = Object.fromEntries(
+      csv
+        .trim()
+        .split('\r\n')
+        .slice(1)
+        .map((l) => l.split(','))
+        .map((c) => [c[0], [c[5], c[6], c[7]]]),
+    );
+    const geo = JSON.parse(
+      (await s.api('GET', '/api/panel/exportar?formato=geojson', { cookie })).texto,
+    ) as {
+      features: Array<{
+        geometry: { coordinates: number[] } | null;
+        properties: Record<string, unknown>;
+      }>;
+    };
+    const enGeo = Object.fromEntries(geo.features.map((f) => [f.properties.uuid, f]));
+    for (const [uuid, [lat, lon, etiqueta], geometria, fecha, momento] of [
+      ['sin-lugar', ['', '', 'Tractor 2'], null, '03/03/2025 07:30', new Date(2025, 2, 3, 7, 30)],
+      // read as the phones read it: 31 April is 1 May
+      [
+        'en-el-ecuador',
+        ['0.0', '-58.4', 'Tractor 2'],
+        [-58.4, 0],
+        '31/04/2025 07:00',
+        new Date(2025, 4, 1, 7),
+      ],
+      ['ubicada', ['-34.6', '-58.4', 'Tractor 2'], [-58.4, -34.6], 'ayer', null],
+    ] as const) {
+      expect(enCsv[uuid]).toEqual([lat, lon, etiqueta]);
+      const f = enGeo[uuid]!;
+      expect(f.geometry?.coordinates ?? null).toEqual(geometria);
+      expect([f.properties.fecha, f.properties.etiqueta]).toEqual([fecha, etiqueta]);
+      const iso = f.properties.momento as string | null;
+      if (momento === null) expect(iso).toBeNull();
+      else {
+        expect(iso).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:00[+-]\d\d:\d\d$/);
+        expect(new Date(iso!).getTime()).toBe(momento.getTime());
+      }
+    }
+  });
+
+  it.each([
+    ['formato=csv&dialecto=comma', /^attachment; filename="lluvias-\d{8}-coma\.csv"$/],
+    ['formato=csv&dialecto=semicolon', /^attachment; filename="lluvias-\d{8}-punto-y-coma\.csv"$/],
+    ['formato=csv', /^attachment; filename="lluvias-\d{8}-coma\.csv"$/],
+    ['formato=geojson', /^attachment; filename="lluvias-\d{8}\.geojson"$/],
+  ])('names the file of %s after its dialect', async (q, nombre) => {
+    const { cookie } = await s.entrar();
+    const r = await s.api('GET', `/api/panel/exportar?${q}`, { cookie });
+    expect(r.headers['content-disposition']).toMatch(nombre);
   });
 
   it.each([

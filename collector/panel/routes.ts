@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { manejadorDeErrores } from '../common/error-handler';
-import { DIALECTOS } from '../common/history-csv';
+import { DIALECTOS, type NombreDialecto } from '../common/history-csv';
 import { ErrorOperador } from '../common/operator-error';
 import { leerArchivoLugares } from '../common/places-file';
 import { Rechazo, rechazo } from '../common/refusals';
@@ -38,6 +38,11 @@ export interface OpcionesApi {
 }
 
 const TAMANO_PAGINA = 50;
+/** A CSV file's name says its dialect, so two downloads are told apart. */
+const SUFIJO_DIALECTO: Record<NombreDialecto, string> = {
+  comma: 'coma',
+  semicolon: 'punto-y-coma',
+};
 // the phones' form limit is the collector's default; a place file may be far longer
 const LIMITE_CSV = 4 * 1024 * 1024;
 
@@ -275,18 +280,24 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
   app.get(`${RUTA_API}/exportar`, { schema: ESQUEMAS.exportar }, async (req, reply) => {
     const q = req.query;
     const filas = almacen.exportar({ ...filtroDe(q), estado: 'en-pie' });
+    const etiquetas = new Map((await almacen.telefonos()).map((t) => [t.deviceId, t.etiqueta]));
+    const etiquetaDe = (deviceId: string) => etiquetas.get(deviceId) ?? null;
     const nombre = `lluvias-${diaDe(new Date(ahora()))}`;
     let partes: AsyncIterable<string>;
     if (q.formato === 'geojson') {
       reply.type('application/geo+json; charset=utf-8');
       reply.header('Content-Disposition', `attachment; filename="${nombre}.geojson"`);
-      partes = geojsonDeLecturas(filas, seudonimo);
+      partes = geojsonDeLecturas(filas, seudonimo, etiquetaDe);
     } else {
       // the schema took only the dialects there are
-      const dialecto = DIALECTOS.get(q.dialecto ?? 'comma')!;
+      const elegido = q.dialecto ?? 'comma';
+      const dialecto = DIALECTOS.get(elegido)!;
       reply.type('text/csv; charset=utf-8');
-      reply.header('Content-Disposition', `attachment; filename="${nombre}.csv"`);
-      partes = csvDeLecturas(filas, dialecto, seudonimo);
+      reply.header(
+        'Content-Disposition',
+        `attachment; filename="${nombre}-${SUFIJO_DIALECTO[elegido]}.csv"`,
+      );
+      partes = csvDeLecturas(filas, dialecto, seudonimo, etiquetaDe);
     }
     return reply.send(Readable.from(partes));
   });
