@@ -27,7 +27,8 @@ export function crearVuetify(op: OpcionesToolkit = {}) {
         light: {
           dark: false,
           colors: { primary: COLOR_PRIMARIO, ...op.tema?.colors },
-          variables: op.tema?.variables,
+          // an absent key, not an undefined one: undefined would drop the toolkit's own
+          ...(op.tema?.variables ? { variables: op.tema.variables } : {}),
         },
       },
     },
