@@ -19,7 +19,13 @@ import { csvDeLecturas, geojsonDeLecturas } from './export';
 import { verificarClave } from './passwords';
 import { parecidoA } from './places';
 import type { Seudonimo } from './pseudonym';
-import type { AlmacenPanel, Dia, FiltroLecturas, LugarPanel, ResultadoCambio } from './store';
+import type {
+  AlmacenPanel,
+  Dia,
+  FiltroLecturas,
+  LugarPanel,
+  ResultadoCambio,
+} from '../store/panel';
 import { Frenos } from './throttle';
 
 export interface OpcionesApi {

@@ -18,7 +18,7 @@ import {
   pedir,
   type BasePostgres,
 } from '../../testing';
-import { hashearClave } from '../passwords';
+import { hashearClave } from '../../panel/passwords';
 import { contratoPanel } from './contract';
 import { AlmacenPanelPostgres } from './postgres';
 import { VERSION_PANEL_PG } from './postgres-schema';

@@ -1,0 +1,61 @@
+import type { Compilable, CompiledQuery, Kysely, RawBuilder, Transaction } from 'kysely';
+import type { Esquema } from './esquema';
+
+/** A write transaction (or any query runner of one): what the stores' operations run on. */
+export type Ejecutor = Kysely<Esquema> | Transaction<Esquema>;
+
+/** A statement of the query builder, or a `sql` template. */
+export type Consulta<R> = Compilable<R> | RawBuilder<R>;
+
+export function compilar<R>(q: Consulta<R>, db: Kysely<Esquema>): CompiledQuery<R> {
+  return 'isRawBuilder' in q ? q.compile(db) : q.compile();
+}
+
+/** Thrown inside a write transaction to roll it back; the transaction gives `valor` instead. */
+export class Deshacer<T> {
+  constructor(readonly valor: T) {}
+}
+
+/**
+ * One connection (SQLite) or pool (PostgreSQL) to the collector's database, with what differs
+ * between the engines; every database rule is written above it, once.
+ */
+export interface Motor {
+  readonly nombre: 'sqlite' | 'postgres';
+  readonly db: Kysely<Esquema>;
+
+  /**
+   * Runs `fn` in a write transaction: on SQLite it holds the write lock from its start (retried
+   * while another program holds it, off the event loop); a Deshacer rolls it back.
+   */
+  escribir<T>(fn: (trx: Transaction<Esquema>) => Promise<T>): Promise<T>;
+
+  /**
+   * One statement outside a transaction. With `nombre`, a statement of the hot path: PostgreSQL
+   * keeps it prepared on each connection, so its planning is paid once per connection.
+   */
+  consultar<R>(q: Consulta<R>, nombre?: string): Promise<R[]>;
+
+  /** A SELECT that locks its rows until the transaction ends, where the engine has row locks. */
+  bloqueando<Q extends { forUpdate(): Q }>(q: Q): Q;
+
+  /** Makes other writers of these tables wait until the transaction ends (SQLite: they already do). */
+  bloquearTablas(trx: Ejecutor, tablas: string[], modo: 'SHARE' | 'EXCLUSIVE'): Promise<void>;
+
+  /** After readings were loaded with their own seq: the next one gets a larger seq. */
+  seguirSecuencia(trx: Ejecutor): Promise<void>;
+
+  /** A text column sorted by its bytes, as both engines sort alike. */
+  porBytes(columna: string): RawBuilder<string>;
+
+  /** A flag column's stored values (0/1 or false/true). */
+  readonly falso: number | boolean;
+  readonly verdadero: number | boolean;
+
+  cerrar(): Promise<void>;
+}
+
+/** The time a row was received, as stored. */
+export function ahora(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,37 @@
+import { sql } from 'kysely';
+import { AlmacenLecturas } from '../lecturas';
+import { MotorSqlite } from '../sqlite';
+import type { AlmacenPanel } from './almacen-panel';
+import { Consola, type PartesPanel, type Pendiente } from './consola';
+import { migrarPanel } from './sqlite-schema';
+
+/**
+ * SQLite has one writer at a time, so readings commit in seq order: those after the last keyed
+ * one are the pending ones.
+ */
+const partesSqlite: PartesPanel = {
+  loteFechas: 20_000,
+  hayPendientes: async () => true,
+  async tomarPendientes(trx, lecturas, limite) {
+    // read inside the write: a withdrawal committed meanwhile cannot slip between the two
+    return (
+      await sql<Pendiente>`SELECT l.seq, l.fecha, l.lugar, l.mm, l.device_id,
+          ${lecturas.retirada('l')} AS retirada
+        FROM lecturas l WHERE l.seq > (SELECT COALESCE(MAX(seq), 0) FROM panel_fechas)
+        ORDER BY l.seq LIMIT ${limite}`.execute(trx)
+    ).rows;
+  },
+  esperarClave: async () => {},
+  // SQLite takes the bare column seq from the row holding MAX(clave)
+  seqDeUltima: () => sql`MAX(f.clave) AS ultima_clave, f.seq AS seq`,
+};
+
+/** The console's data in the collector's SQLite file, through a connection of its own. */
+export const AlmacenPanelSqlite = {
+  /** Opens the file (creating it and both schemas when missing). */
+  async abrir(ruta: string): Promise<AlmacenPanel> {
+    const motor = MotorSqlite.abrir(ruta, { foreignKeys: true, preparar: migrarPanel });
+    const lecturas = await AlmacenLecturas.sobre(motor);
+    return new Consola(motor, lecturas, partesSqlite);
+  },
+};
