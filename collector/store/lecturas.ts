@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type SqlBool } from 'kysely';
+import { sql, type QueryCreator, type SqlBool } from 'kysely';
 import { ALTA, CLAVE_HISTORIAL, CLAVE_LUGAR, type Lluvia, type Lugar } from '../../src/records';
 import type {
   Almacen,
@@ -13,7 +13,8 @@ import type {
 } from './almacen';
 import { cargarCopia, volcarCopia } from './copia';
 import { DIARIO_RETENIDO, leerDiario, ultimaNueva } from './diario';
-import { Deshacer, ahora, type Ejecutor, type Motor } from './motor';
+import type { Esquema } from './esquema';
+import { Deshacer, ahora, type Consulta, type Ejecutor, type Marca, type Motor } from './motor';
 import { ListaDeLugares } from './places-rule';
 
 /** Readings per query when the whole history is walked: each query stays a few milliseconds. */
@@ -21,6 +22,28 @@ export const LOTE_LECTURAS = 2048;
 /** A cache further behind than this many writes rebuilds everything instead of reading them. */
 const CAMBIOS_MAXIMOS = 4096;
 const MAYOR_SEQ = Number.MAX_SAFE_INTEGER;
+
+/** The next revision, of every write that changes what the phones are served. */
+function avanzarRevision(db: QueryCreator<Esquema>) {
+  return db
+    .updateTable('revision')
+    .set({ valor: sql`valor + 1` })
+    .where('id', '=', 1);
+}
+
+/** A reading's columns, its values in this order: uuid, device, date, place, mm, lat, lon, received. */
+function columnasDeLectura(p: Marca) {
+  return {
+    uuid: p(0),
+    device_id: p(1),
+    fecha: p(2),
+    lugar: p(3),
+    mm: p(4),
+    lat: p(5),
+    lon: p(6),
+    recibida: p(7),
+  };
+}
 
 /** What a write did: touched the reading `toca` (null: none), or changed nothing. */
 export type Cambio<T> = { resultado: T; toca: number | null } | { resultado: T; sinCambio: true };
@@ -49,7 +72,77 @@ export interface LecturaCambiable {
  * writes its journal entry the same way.
  */
 export class AlmacenLecturas implements Almacen {
-  private constructor(readonly motor: Motor) {}
+  /** The statements of the phones' requests, prepared once. */
+  private readonly s;
+
+  private constructor(readonly motor: Motor) {
+    const db = motor.db;
+    const preparar = (nombre: string, construir: (p: Marca) => Consulta<unknown>) =>
+      motor.preparar(nombre, construir);
+    this.s = {
+      avanzar: preparar('avanzar', () => avanzarRevision(db).returning('valor')),
+      anotar: preparar('anotar', (p) =>
+        db.insertInto('diario').values({ revision: p(0), seq: p(1) }),
+      ),
+      insertar: preparar('insertar', (p) =>
+        db
+          .insertInto('lecturas')
+          .values(columnasDeLectura(p))
+          .onConflict((oc) => oc.column('uuid').doNothing())
+          .returning('seq'),
+      ),
+      // one statement, one round trip: the reading, then the revision and its journal entry
+      // only when it was new (where a WITH may write)
+      altaEntera: motor.escribeEnWith
+        ? preparar('alta', (p) =>
+            db
+              .with('nueva', (w) =>
+                w
+                  .insertInto('lecturas')
+                  .values(columnasDeLectura(p))
+                  .onConflict((oc) => oc.column('uuid').doNothing())
+                  .returning('seq'),
+              )
+              .with('rev', (w) =>
+                avanzarRevision(w)
+                  .where(sql<SqlBool>`EXISTS (SELECT 1 FROM nueva)`)
+                  .returning('valor'),
+              )
+              .insertInto('diario')
+              .columns(['revision', 'seq'])
+              .expression((e) => e.selectFrom(['rev', 'nueva']).select(['rev.valor', 'nueva.seq']))
+              .returning('revision'),
+          )
+        : null,
+      revision: preparar('revision', () =>
+        db.selectFrom('revision').select('valor').where('id', '=', 1),
+      ),
+      // one statement, one snapshot: the revision and the journal entries after p(0)
+      diario: preparar('cambios-desde', (p) =>
+        db
+          .selectFrom('revision as r')
+          .leftJoin('diario as d', (j) =>
+            j
+              .on('d.revision', '>', p(0))
+              .on('d.revision', '<=', p(1))
+              .onRef('d.revision', '<=', 'r.valor'),
+          )
+          .select(['r.valor', 'd.revision', 'd.seq'])
+          .where('r.id', '=', 1)
+          .orderBy('d.revision'),
+      ),
+      desde: preparar('lecturas-desde', (p) =>
+        db
+          .selectFrom('lecturas as l')
+          .select(['seq', 'uuid', 'device_id', 'fecha', 'lugar', 'mm', 'lat', 'lon'])
+          .where('seq', '>', p(0))
+          .where('seq', '<=', p(1))
+          .where(this.enPie('l'))
+          .orderBy('seq')
+          .limit(p(2)),
+      ),
+    };
+  }
 
   /** The store over an open engine (the schema brought up to date), its secret made once. */
   static async sobre(motor: Motor): Promise<AlmacenLecturas> {
@@ -76,16 +169,11 @@ export class AlmacenLecturas implements Almacen {
    * changed nothing rolls the whole transaction back, the revision with it.
    */
   async anotarCambio<T>(trx: Ejecutor, cambio: () => Promise<Cambio<T>>): Promise<T> {
-    const { valor } = await trx
-      .updateTable('revision')
-      .set({ valor: sql`valor + 1` })
-      .where('id', '=', 1)
-      .returning('valor')
-      .executeTakeFirstOrThrow();
+    const [[valor]] = (await this.s.avanzar.filas([], trx)) as [[number | string]];
     const c = await cambio();
     if ('sinCambio' in c) throw new Deshacer(c.resultado);
     const revision = Number(valor);
-    await trx.insertInto('diario').values({ revision, seq: c.toca }).execute();
+    await this.s.anotar.filas([revision, c.toca], trx);
     if (revision % 1000 === 0) {
       await trx
         .deleteFrom('diario')
@@ -101,36 +189,24 @@ export class AlmacenLecturas implements Almacen {
   }
 
   async revision(): Promise<string> {
-    const [r] = await this.motor.consultar(
-      this.motor.db.selectFrom('revision').select('valor').where('id', '=', 1),
-      'revision',
-    );
-    return String(r!.valor);
+    const [[valor]] = (await this.s.revision.filas([])) as [[number | string]];
+    return String(valor);
   }
 
   async cambiosDesde(desde: string): Promise<Cambios> {
     const d = /^\d+$/.test(desde) ? Number(desde) : NaN;
     if (!Number.isSafeInteger(d)) return { revision: await this.revision(), tocadas: null };
-    // one statement, one snapshot: the revision and the journal entries after `desde`
-    const filas = await this.motor.consultar(
-      this.motor.db
-        .selectFrom('revision as r')
-        .leftJoin('diario as d', (j) =>
-          j
-            .on('d.revision', '>', d)
-            .on('d.revision', '<=', d + CAMBIOS_MAXIMOS)
-            .onRef('d.revision', '<=', 'r.valor'),
-        )
-        .select(['r.valor', 'd.revision', 'd.seq'])
-        .where('r.id', '=', 1)
-        .orderBy('d.revision'),
-      'cambios-desde',
-    );
-    const actual = Number(filas[0]!.valor);
+    const filas = (await this.s.diario.filas([d, d + CAMBIOS_MAXIMOS])) as Array<
+      [number | string, number | string | null, number | string | null]
+    >;
+    const actual = Number(filas[0]![0]);
     if (!(actual - d <= CAMBIOS_MAXIMOS)) return { revision: String(actual), tocadas: null };
     const entradas = filas
-      .filter((f) => f.revision !== null)
-      .map((f) => ({ revision: Number(f.revision), seq: f.seq === null ? null : Number(f.seq) }));
+      .filter((f) => f[1] !== null)
+      .map(([, revision, seq]) => ({
+        revision: Number(revision),
+        seq: seq === null ? null : Number(seq),
+      }));
     return leerDiario(desde, String(actual), entradas);
   }
 
@@ -159,24 +235,28 @@ export class AlmacenLecturas implements Almacen {
   }
 
   async alta(l: Lluvia): Promise<boolean> {
+    const valores = [l.uuid, l.deviceId, l.fecha, l.lugar, l.mm, l.lat, l.lon, ahora()];
+    if (this.s.altaEntera !== null) {
+      // two readings may then commit out of seq order; the journal names each, so a cache that
+      // already read past one mends its chunk
+      const [anotada] = await this.s.altaEntera.filas(valores);
+      if (anotada === undefined) return false;
+      await this.recortarDiario(this.motor.db, Number(anotada[0]));
+      return true;
+    }
     return this.cambiar(async (trx) => {
-      const nueva = await trx
-        .insertInto('lecturas')
-        .values({
-          uuid: l.uuid,
-          device_id: l.deviceId,
-          fecha: l.fecha,
-          lugar: l.lugar,
-          mm: l.mm,
-          lat: l.lat,
-          lon: l.lon,
-          recibida: ahora(),
-        })
-        .onConflict((oc) => oc.column('uuid').doNothing())
-        .returning('seq')
-        .executeTakeFirst();
-      return nueva === undefined ? sinCambio(false) : { resultado: true, toca: Number(nueva.seq) };
+      const [nueva] = await this.s.insertar.filas(valores, trx);
+      return nueva === undefined ? sinCambio(false) : { resultado: true, toca: Number(nueva[0]) };
     });
+  }
+
+  /** Every thousandth revision, the journal entries no cache needs any more go. */
+  private async recortarDiario(db: Ejecutor, revision: number): Promise<void> {
+    if (revision % 1000 !== 0) return;
+    await db
+      .deleteFrom('diario')
+      .where('revision', '<=', revision - DIARIO_RETENIDO)
+      .execute();
   }
 
   async baja(uuid: string, deviceId: string): Promise<ResultadoBaja> {
@@ -232,27 +312,17 @@ export class AlmacenLecturas implements Almacen {
   }
 
   async lecturasDesde(desde: number, limite: number, hasta = MAYOR_SEQ): Promise<LecturaEnOrden[]> {
-    const filas = await this.motor.consultar(
-      this.motor.db
-        .selectFrom('lecturas as l')
-        .select(['seq', 'uuid', 'device_id', 'fecha', 'lugar', 'mm', 'lat', 'lon'])
-        .where('seq', '>', desde)
-        .where('seq', '<=', hasta)
-        .where(this.enPie('l'))
-        .orderBy('seq')
-        .limit(limite),
-      'lecturas-desde',
-    );
+    const filas = await this.s.desde.filas([desde, hasta, limite]);
     return filas.map((r) => ({
-      seq: Number(r.seq),
+      seq: Number(r[0]),
       fila: {
-        [CLAVE_HISTORIAL.uuid]: r.uuid,
-        [CLAVE_HISTORIAL.deviceId]: r.device_id,
-        [CLAVE_HISTORIAL.fecha]: r.fecha,
-        [CLAVE_HISTORIAL.lugar]: r.lugar,
-        [CLAVE_HISTORIAL.mm]: r.mm,
-        [CLAVE_HISTORIAL.lat]: r.lat,
-        [CLAVE_HISTORIAL.lon]: r.lon,
+        [CLAVE_HISTORIAL.uuid]: r[1] as string,
+        [CLAVE_HISTORIAL.deviceId]: r[2] as string,
+        [CLAVE_HISTORIAL.fecha]: r[3] as string,
+        [CLAVE_HISTORIAL.lugar]: r[4] as string,
+        [CLAVE_HISTORIAL.mm]: r[5] as number,
+        [CLAVE_HISTORIAL.lat]: r[6] as number,
+        [CLAVE_HISTORIAL.lon]: r[7] as number,
         [CLAVE_HISTORIAL.operacion]: ALTA,
       },
     }));

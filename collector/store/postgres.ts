@@ -1,18 +1,20 @@
 import pg from 'pg';
-import {
-  Kysely,
-  PostgresDialect,
-  sql,
-  type PostgresPool,
-  type PostgresPoolClient,
-  type Transaction,
-} from 'kysely';
+import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import { textoDeError } from '../../src/records';
 import { BaseNoDisponible } from '../common/errors';
 import { ErrorOperador } from '../common/operator-error';
 import type { Esquema } from './esquema';
 import { AlmacenLecturas } from './lecturas';
-import { Deshacer, compilar, type Consulta, type Ejecutor, type Motor } from './motor';
+import {
+  Deshacer,
+  compilar,
+  compilarConHuecos,
+  type Consulta,
+  type Ejecutor,
+  type Marca,
+  type Motor,
+  type Preparada,
+} from './motor';
 import { urlSinClave, type OpcionesPostgres } from './postgres-url';
 import { migrarPostgres } from './postgres-schema';
 
@@ -86,6 +88,7 @@ function poolTraducido(pool: pg.Pool): PostgresPool {
 export class MotorPostgres implements Motor {
   readonly nombre = 'postgres';
   readonly db: Kysely<Esquema>;
+  readonly escribeEnWith = true;
   readonly falso = false;
   readonly verdadero = true;
 
@@ -122,7 +125,7 @@ export class MotorPostgres implements Motor {
     }
   }
 
-  async escribir<T>(fn: (trx: Transaction<Esquema>) => Promise<T>): Promise<T> {
+  async escribir<T>(fn: (trx: Ejecutor) => Promise<T>): Promise<T> {
     try {
       return await this.db.transaction().execute(fn);
     } catch (e) {
@@ -140,6 +143,30 @@ export class MotorPostgres implements Motor {
     } catch (e) {
       throw traducir(e);
     }
+  }
+
+  preparar(nombre: string, construir: (p: Marca) => Consulta<unknown>): Preparada {
+    const { compilada, valores } = compilarConHuecos(construir, this.db);
+    return {
+      filas: async (dados, trx) => {
+        const v = valores(dados);
+        if (trx !== undefined && trx !== this.db) {
+          const r = await trx.executeQuery({ ...compilada, parameters: v });
+          return (r.rows as object[]).map((f) => Object.values(f));
+        }
+        try {
+          const r = await this.pool.query({
+            name: nombre,
+            text: compilada.sql,
+            values: v,
+            rowMode: 'array',
+          });
+          return r.rows as unknown[][];
+        } catch (e) {
+          throw traducir(e);
+        }
+      },
+    };
   }
 
   bloqueando<Q extends { forUpdate(): Q }>(q: Q): Q {

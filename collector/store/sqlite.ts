@@ -1,22 +1,27 @@
 import Database from 'better-sqlite3';
 import {
-  CompiledQuery,
   Kysely,
   SqliteAdapter,
   SqliteDriver,
   SqliteIntrospector,
   SqliteQueryCompiler,
   sql,
-  type DatabaseConnection,
   type Dialect,
   type SqliteDatabase,
   type SqliteStatement,
-  type Transaction,
-  type TransactionSettings,
 } from 'kysely';
 import type { Esquema } from './esquema';
 import { AlmacenLecturas } from './lecturas';
-import { Deshacer, compilar, type Consulta, type Motor } from './motor';
+import {
+  Deshacer,
+  compilar,
+  compilarConHuecos,
+  type Consulta,
+  type Ejecutor,
+  type Marca,
+  type Motor,
+  type Preparada,
+} from './motor';
 import { ESPERA_BLOQUEO_MS, conReintento } from './sqlite-lock';
 import { abrirSqlite } from './sqlite-file';
 import { migrar } from './sqlite-schema';
@@ -53,20 +58,11 @@ function conSentenciasGuardadas(db: Database.Database): SqliteDatabase {
   };
 }
 
-/** A write transaction takes the write lock at its start; a read-only one reads one snapshot. */
-class DriverSqlite extends SqliteDriver {
-  override async beginTransaction(c: DatabaseConnection, s?: TransactionSettings): Promise<void> {
-    await c.executeQuery(
-      CompiledQuery.raw(s?.accessMode === 'read only' ? 'BEGIN' : 'BEGIN IMMEDIATE'),
-    );
-  }
-}
-
 function dialecto(db: Database.Database): Dialect {
   const config = { database: conSentenciasGuardadas(db) };
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new DriverSqlite(config),
+    createDriver: () => new SqliteDriver(config),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (k) => new SqliteIntrospector(k),
   };
@@ -82,14 +78,22 @@ function dialecto(db: Database.Database): Dialect {
 export class MotorSqlite implements Motor {
   readonly nombre = 'sqlite';
   readonly db: Kysely<Esquema>;
+  readonly escribeEnWith = false;
   readonly falso = 0;
   readonly verdadero = 1;
 
+  private readonly empezar;
+  private readonly confirmar;
+  private readonly deshacer;
+
   private constructor(
-    conexion: Database.Database,
+    private readonly conexion: Database.Database,
     private readonly esperaBloqueo: number,
   ) {
     this.db = new Kysely<Esquema>({ dialect: dialecto(conexion) });
+    this.empezar = conexion.prepare('BEGIN IMMEDIATE');
+    this.confirmar = conexion.prepare('COMMIT');
+    this.deshacer = conexion.prepare('ROLLBACK');
   }
 
   /**
@@ -108,9 +112,27 @@ export class MotorSqlite implements Motor {
     });
   }
 
-  async escribir<T>(fn: (trx: Transaction<Esquema>) => Promise<T>): Promise<T> {
+  /**
+   * The transaction holds the connection from BEGIN IMMEDIATE (the file's write lock) to its end;
+   * when another program holds the lock, the connection is let go during each pause.
+   */
+  async escribir<T>(fn: (trx: Ejecutor) => Promise<T>): Promise<T> {
     try {
-      return await conReintento(() => this.db.transaction().execute(fn), this.esperaBloqueo);
+      return await conReintento(
+        () =>
+          this.db.connection().execute(async (trx) => {
+            this.empezar.run();
+            try {
+              const r = await fn(trx);
+              this.confirmar.run();
+              return r;
+            } catch (e) {
+              if (this.conexion.inTransaction) this.deshacer.run();
+              throw e;
+            }
+          }),
+        this.esperaBloqueo,
+      );
     } catch (e) {
       if (e instanceof Deshacer) return e.valor as T;
       throw e;
@@ -120,6 +142,30 @@ export class MotorSqlite implements Motor {
   async consultar<R>(q: Consulta<R>): Promise<R[]> {
     const compilada = compilar(q, this.db);
     return (await conReintento(() => this.db.executeQuery(compilada), this.esperaBloqueo)).rows;
+  }
+
+  preparar(_nombre: string, construir: (p: Marca) => Consulta<unknown>): Preparada {
+    const { compilada, valores } = compilarConHuecos(construir, this.db);
+    const s = this.conexion.prepare(compilada.sql);
+    if (s.reader) s.raw(true);
+    const correr = (v: unknown[]): unknown[][] => {
+      if (s.reader) return s.all(...v) as unknown[][];
+      s.run(...v);
+      return [];
+    };
+    return {
+      filas: async (dados, trx) => {
+        const v = valores(dados);
+        // inside a write transaction, which holds the connection
+        if (trx !== undefined && trx !== this.db) return correr(v);
+        // no transaction open: none can start while this synchronous call runs
+        if (!this.conexion.inTransaction) return conReintento(() => correr(v), this.esperaBloqueo);
+        return conReintento(
+          () => this.db.connection().execute(async () => correr(v)),
+          this.esperaBloqueo,
+        );
+      },
+    };
   }
 
   bloqueando<Q>(q: Q): Q {
