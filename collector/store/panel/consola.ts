@@ -33,6 +33,8 @@ export interface Pendiente {
   retirada: number | boolean;
 }
 
+export type FilaClave = [number, number, number | boolean, string, number, string];
+
 /** What the console does differently on each engine. */
 export interface PartesPanel {
   /** Readings keyed per transaction. */
@@ -41,6 +43,8 @@ export interface PartesPanel {
   hayPendientes(motor: Motor): Promise<boolean>;
   /** Takes up to `limite` readings not keyed yet, inside the write transaction `trx`. */
   tomarPendientes(trx: Ejecutor, lecturas: AlmacenLecturas, limite: number): Promise<Pendiente[]>;
+  /** Writes the date keys of a batch: seq, key, withdrawn, place, mm, device; a seq keyed already stays. */
+  ponerClaves(trx: Ejecutor, filas: FilaClave[]): Promise<void>;
   /** Inside a correction: waits for a batch keying the reading `seq` to end. */
   esperarClave(trx: Ejecutor, seq: number): Promise<void>;
   /** Selected beside SUM/COUNT in a group by place: the seq of its latest reading (by key, then first seq). */
@@ -170,22 +174,17 @@ export class Consola implements AlmacenPanel {
       for (;;) {
         const n = await this.motor.escribir(async (trx) => {
           const filas = await this.partes.tomarPendientes(trx, this.lect, limite);
-          for (let i = 0; i < filas.length; i += 1000) {
-            await trx
-              .insertInto('panel_fechas')
-              .values(
-                filas.slice(i, i + 1000).map((f) => ({
-                  seq: Number(f.seq),
-                  clave: claveDeFecha(f.fecha),
-                  retirada: f.retirada,
-                  lugar: f.lugar,
-                  mm: f.mm,
-                  device_id: f.device_id,
-                })),
-              )
-              .onConflict((oc) => oc.column('seq').doNothing())
-              .execute();
-          }
+          await this.partes.ponerClaves(
+            trx,
+            filas.map((f) => [
+              Number(f.seq),
+              claveDeFecha(f.fecha),
+              f.retirada,
+              f.lugar,
+              f.mm,
+              f.device_id,
+            ]),
+          );
           return filas.length;
         });
         if (n < limite) return;

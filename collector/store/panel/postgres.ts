@@ -34,6 +34,16 @@ const partesPostgres: PartesPanel = {
         FROM lecturas l WHERE l.seq = ANY(${seqs}::bigint[])`.execute(trx)
     ).rows;
   },
+  async ponerClaves(trx, filas) {
+    if (filas.length === 0) return;
+    const columna = (i: number) => filas.map((f) => f[i]);
+    // one statement per batch, its columns as arrays
+    await sql`INSERT INTO panel_fechas (seq, clave, retirada, lugar, mm, device_id)
+      SELECT * FROM unnest(${columna(0)}::bigint[], ${columna(1)}::bigint[],
+                           ${columna(2)}::boolean[], ${columna(3)}::text[],
+                           ${columna(4)}::float8[], ${columna(5)}::text[])
+      ON CONFLICT (seq) DO NOTHING`.execute(trx);
+  },
   async esperarClave(trx, seq) {
     // a batch keying this reading holds its queue row: wait for it, then mend its key row; a
     // batch after this one skips the row while it is held here, and reads the new values
