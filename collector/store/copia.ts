@@ -3,6 +3,7 @@ import { ErrorOperador } from '../common/operator-error';
 import type { FilaCopia, LoteCopia } from './almacen';
 import type { Ejecutor, Motor } from './motor';
 import type { LugarGuardado } from './lecturas';
+import { avanzarRevision } from './sentencias';
 
 const LOTE_COPIA = 5000;
 /** Rows per INSERT: within SQLite's bound on parameters of one statement. */
@@ -122,10 +123,6 @@ export async function cargarCopia(
     }
     await motor.seguirSecuencia(trx);
     // no journal entry: caches over this database rebuild everything
-    await trx
-      .updateTable('revision')
-      .set({ valor: sql`valor + 1` })
-      .where('id', '=', 1)
-      .execute();
+    await avanzarRevision(trx).execute();
   });
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type QueryCreator, type SqlBool } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import { ALTA, CLAVE_HISTORIAL, CLAVE_LUGAR, type Lluvia, type Lugar } from '../../src/records';
 import type {
   Almacen,
@@ -13,8 +13,8 @@ import type {
 } from './almacen';
 import { cargarCopia, volcarCopia } from './copia';
 import { DIARIO_RETENIDO, leerDiario, ultimaNueva } from './diario';
-import type { Esquema } from './esquema';
-import { Deshacer, ahora, type Consulta, type Ejecutor, type Marca, type Motor } from './motor';
+import { Deshacer, ahora, type Ejecutor, type Motor } from './motor';
+import { prepararSentencias, type Sentencias } from './sentencias';
 import { ListaDeLugares } from './places-rule';
 
 /** Readings per query when the whole history is walked: each query stays a few milliseconds. */
@@ -23,25 +23,36 @@ export const LOTE_LECTURAS = 2048;
 const CAMBIOS_MAXIMOS = 4096;
 const MAYOR_SEQ = Number.MAX_SAFE_INTEGER;
 
-/** The next revision, of every write that changes what the phones are served. */
-function avanzarRevision(db: QueryCreator<Esquema>) {
-  return db
-    .updateTable('revision')
-    .set({ valor: sql`valor + 1` })
-    .where('id', '=', 1);
+/** Rows [revision, entry's revision, entry's seq]: the revision, and a journal entry when not null. */
+type Diario = Array<[number | string, number | string | null, number | string | null]>;
+
+/** What the journal says to a cache at `desde` (`d` as a number), from the rows read with it. */
+function cambiosDeFilas(desde: string, d: number, filas: Diario): Cambios {
+  const actual = Number(filas[0]![0]);
+  if (!(actual - d <= CAMBIOS_MAXIMOS)) return { revision: String(actual), tocadas: null };
+  const entradas = filas
+    .filter((f) => f[1] !== null)
+    .map(([, revision, seq]) => ({
+      revision: Number(revision),
+      seq: seq === null ? null : Number(seq),
+    }));
+  return leerDiario(desde, String(actual), entradas);
 }
 
-/** A reading's columns, its values in this order: uuid, device, date, place, mm, lat, lon, received. */
-function columnasDeLectura(p: Marca) {
+/** A standing reading from its row [seq, uuid, device, date, place, mm, lat, lon]. */
+function lecturaDeFila(r: unknown[]): LecturaEnOrden {
   return {
-    uuid: p(0),
-    device_id: p(1),
-    fecha: p(2),
-    lugar: p(3),
-    mm: p(4),
-    lat: p(5),
-    lon: p(6),
-    recibida: p(7),
+    seq: Number(r[0]),
+    fila: {
+      [CLAVE_HISTORIAL.uuid]: r[1] as string,
+      [CLAVE_HISTORIAL.deviceId]: r[2] as string,
+      [CLAVE_HISTORIAL.fecha]: r[3] as string,
+      [CLAVE_HISTORIAL.lugar]: r[4] as string,
+      [CLAVE_HISTORIAL.mm]: r[5] as number,
+      [CLAVE_HISTORIAL.lat]: r[6] as number,
+      [CLAVE_HISTORIAL.lon]: r[7] as number,
+      [CLAVE_HISTORIAL.operacion]: ALTA,
+    },
   };
 }
 
@@ -73,75 +84,10 @@ export interface LecturaCambiable {
  */
 export class AlmacenLecturas implements Almacen {
   /** The statements of the phones' requests, prepared once. */
-  private readonly s;
+  private readonly s: Sentencias;
 
   private constructor(readonly motor: Motor) {
-    const db = motor.db;
-    const preparar = (nombre: string, construir: (p: Marca) => Consulta<unknown>) =>
-      motor.preparar(nombre, construir);
-    this.s = {
-      avanzar: preparar('avanzar', () => avanzarRevision(db).returning('valor')),
-      anotar: preparar('anotar', (p) =>
-        db.insertInto('diario').values({ revision: p(0), seq: p(1) }),
-      ),
-      insertar: preparar('insertar', (p) =>
-        db
-          .insertInto('lecturas')
-          .values(columnasDeLectura(p))
-          .onConflict((oc) => oc.column('uuid').doNothing())
-          .returning('seq'),
-      ),
-      // one statement, one round trip: the reading, then the revision and its journal entry
-      // only when it was new (where a WITH may write)
-      altaEntera: motor.escribeEnWith
-        ? preparar('alta', (p) =>
-            db
-              .with('nueva', (w) =>
-                w
-                  .insertInto('lecturas')
-                  .values(columnasDeLectura(p))
-                  .onConflict((oc) => oc.column('uuid').doNothing())
-                  .returning('seq'),
-              )
-              .with('rev', (w) =>
-                avanzarRevision(w)
-                  .where(sql<SqlBool>`EXISTS (SELECT 1 FROM nueva)`)
-                  .returning('valor'),
-              )
-              .insertInto('diario')
-              .columns(['revision', 'seq'])
-              .expression((e) => e.selectFrom(['rev', 'nueva']).select(['rev.valor', 'nueva.seq']))
-              .returning('revision'),
-          )
-        : null,
-      revision: preparar('revision', () =>
-        db.selectFrom('revision').select('valor').where('id', '=', 1),
-      ),
-      // one statement, one snapshot: the revision and the journal entries after p(0)
-      diario: preparar('cambios-desde', (p) =>
-        db
-          .selectFrom('revision as r')
-          .leftJoin('diario as d', (j) =>
-            j
-              .on('d.revision', '>', p(0))
-              .on('d.revision', '<=', p(1))
-              .onRef('d.revision', '<=', 'r.valor'),
-          )
-          .select(['r.valor', 'd.revision', 'd.seq'])
-          .where('r.id', '=', 1)
-          .orderBy('d.revision'),
-      ),
-      desde: preparar('lecturas-desde', (p) =>
-        db
-          .selectFrom('lecturas as l')
-          .select(['seq', 'uuid', 'device_id', 'fecha', 'lugar', 'mm', 'lat', 'lon'])
-          .where('seq', '>', p(0))
-          .where('seq', '<=', p(1))
-          .where(this.enPie('l'))
-          .orderBy('seq')
-          .limit(p(2)),
-      ),
-    };
+    this.s = prepararSentencias(motor, (alias) => this.enPie(alias));
   }
 
   /** The store over an open engine (the schema brought up to date), its secret made once. */
@@ -196,29 +142,38 @@ export class AlmacenLecturas implements Almacen {
   async cambiosDesde(desde: string): Promise<Cambios> {
     const d = /^\d+$/.test(desde) ? Number(desde) : NaN;
     if (!Number.isSafeInteger(d)) return { revision: await this.revision(), tocadas: null };
-    const filas = (await this.s.diario.filas([d, d + CAMBIOS_MAXIMOS])) as Array<
-      [number | string, number | string | null, number | string | null]
-    >;
-    const actual = Number(filas[0]![0]);
-    if (!(actual - d <= CAMBIOS_MAXIMOS)) return { revision: String(actual), tocadas: null };
-    const entradas = filas
-      .filter((f) => f[1] !== null)
-      .map(([, revision, seq]) => ({
-        revision: Number(revision),
-        seq: seq === null ? null : Number(seq),
-      }));
-    return leerDiario(desde, String(actual), entradas);
+    return cambiosDeFilas(
+      desde,
+      d,
+      (await this.s.diario.filas([d, d + CAMBIOS_MAXIMOS])) as Diario,
+    );
   }
 
-  /** The journal, then the readings it names: a reading committed between is left for later. */
+  /**
+   * The journal after `revision` and the standing readings after `desde` up to the newest one it
+   * names: the readings are never newer than the journal. Over a server, in one statement (one
+   * round trip); in a file, the journal and then that range, a reading committed between left
+   * for later.
+   */
   async cambiosYLecturasDesde(
     revision: string,
     desde: number,
     limite: number,
   ): Promise<CambiosYLecturas> {
-    const cambios = await this.cambiosDesde(revision);
-    const hasta = ultimaNueva(cambios, desde);
-    const lecturas = hasta === undefined ? [] : await this.lecturasDesde(desde, limite, hasta);
+    const d = /^\d+$/.test(revision) ? Number(revision) : NaN;
+    if (!this.motor.remoto || !Number.isSafeInteger(d)) {
+      const cambios = await this.cambiosDesde(revision);
+      const hasta = ultimaNueva(cambios, desde);
+      const lecturas = hasta === undefined ? [] : await this.lecturasDesde(desde, limite, hasta);
+      return { cambios, lecturas };
+    }
+    const filas = await this.s.alcance.filas([d, d + CAMBIOS_MAXIMOS, desde, limite]);
+    const diario = filas.filter((f) => Number(f[0]) === 0).map((f) => f.slice(1, 4)) as Diario;
+    const cambios = cambiosDeFilas(revision, d, diario);
+    if (cambios.tocadas === null) return { cambios, lecturas: [] };
+    const lecturas = filas
+      .filter((f) => Number(f[0]) === 1)
+      .map((f) => lecturaDeFila([f[1], ...f.slice(4)]));
     return { cambios, lecturas };
   }
 
@@ -312,20 +267,7 @@ export class AlmacenLecturas implements Almacen {
   }
 
   async lecturasDesde(desde: number, limite: number, hasta = MAYOR_SEQ): Promise<LecturaEnOrden[]> {
-    const filas = await this.s.desde.filas([desde, hasta, limite]);
-    return filas.map((r) => ({
-      seq: Number(r[0]),
-      fila: {
-        [CLAVE_HISTORIAL.uuid]: r[1] as string,
-        [CLAVE_HISTORIAL.deviceId]: r[2] as string,
-        [CLAVE_HISTORIAL.fecha]: r[3] as string,
-        [CLAVE_HISTORIAL.lugar]: r[4] as string,
-        [CLAVE_HISTORIAL.mm]: r[5] as number,
-        [CLAVE_HISTORIAL.lat]: r[6] as number,
-        [CLAVE_HISTORIAL.lon]: r[7] as number,
-        [CLAVE_HISTORIAL.operacion]: ALTA,
-      },
-    }));
+    return (await this.s.desde.filas([desde, hasta, limite])).map(lecturaDeFila);
   }
 
   async historial(): Promise<FilaHistorial[]> {

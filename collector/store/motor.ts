@@ -85,6 +85,9 @@ export interface Motor {
   /** A text column sorted by its bytes, as both engines sort alike. */
   porBytes(columna: string): RawBuilder<string>;
 
+  /** Whether each statement is a round trip to a server (PostgreSQL), not a call into a file. */
+  readonly remoto: boolean;
+
   /** Whether a WITH may insert and update (PostgreSQL): a write of several statements in one. */
   readonly escribeEnWith: boolean;
 

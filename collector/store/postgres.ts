@@ -88,6 +88,7 @@ function poolTraducido(pool: pg.Pool): PostgresPool {
 export class MotorPostgres implements Motor {
   readonly nombre = 'postgres';
   readonly db: Kysely<Esquema>;
+  readonly remoto = true;
   readonly escribeEnWith = true;
   readonly falso = false;
   readonly verdadero = true;

@@ -78,6 +78,7 @@ function dialecto(db: Database.Database): Dialect {
 export class MotorSqlite implements Motor {
   readonly nombre = 'sqlite';
   readonly db: Kysely<Esquema>;
+  readonly remoto = false;
   readonly escribeEnWith = false;
   readonly falso = 0;
   readonly verdadero = 1;

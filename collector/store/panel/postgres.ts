@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { AlmacenLecturas } from '../lecturas';
 import { MotorPostgres, type OpcionesPostgres } from '../postgres';
 import type { AlmacenPanel } from './almacen-panel';
-import { Consola, type PartesPanel, type Pendiente } from './consola';
+import { Consola } from './consola';
+import type { PartesPanel, Pendiente } from './partes';
 import { migrarPanelPostgres } from './postgres-schema';
 
 /**

@@ -3,7 +3,8 @@ import { AlmacenLecturas } from '../lecturas';
 import type { Motor } from '../motor';
 import { MotorSqlite } from '../sqlite';
 import type { AlmacenPanel } from './almacen-panel';
-import { Consola, type PartesPanel, type Pendiente } from './consola';
+import { Consola } from './consola';
+import type { PartesPanel, Pendiente } from './partes';
 import { migrarPanel } from './sqlite-schema';
 
 /**
