@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALTA, Lluvia } from '../../../src/records';
 import { ejecutar } from '../../commands';
 import { iniciarCollector } from '../../server';
-import { AlmacenPostgres } from '../../store/postgres';
+import { AlmacenPostgres } from '../postgres';
 import {
   basePostgres,
   campos,
