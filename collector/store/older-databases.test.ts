@@ -16,7 +16,7 @@ const FIXTURES = join(import.meta.dirname, 'fixtures');
 const respuestas = (motor: string): Record<string, string> =>
   JSON.parse(readFileSync(join(FIXTURES, `${motor}-respuestas.json`), 'utf8'));
 
-/** The phones' answers over HTTP, as texts, and the console's reads. */
+/** The phones' answers over HTTP and the console's reads, as texts. */
 async function leer(config: ConfiguracionAlmacen): Promise<Record<string, string>> {
   const c = await iniciarCollector({ ...config, host: '127.0.0.1', port: 0, appDir: null });
   const dadas: Record<string, string> = {};
@@ -39,13 +39,17 @@ async function leer(config: ConfiguracionAlmacen): Promise<Record<string, string
   return dadas;
 }
 
-/** The phones' answers byte for byte; the console's as values (its engines ordered keys apart). */
+/**
+ * The same texts, byte for byte; but the earlier PostgreSQL store gave a phone's keys in another
+ * order than SQLite's (the one both give now), so that list is compared as values there.
+ */
 function comoAntes(dadas: Record<string, string>, motor: string): void {
   const antes = respuestas(motor);
+  const porValor = motor === 'postgres' ? ['telefonos'] : [];
   for (const clave of Object.keys(antes)) {
-    if (clave === 'historial' || clave === 'lugares')
-      expect(dadas[clave], clave).toBe(antes[clave]);
-    else expect(JSON.parse(dadas[clave]!), clave).toEqual(JSON.parse(antes[clave]!));
+    if (porValor.includes(clave)) {
+      expect(JSON.parse(dadas[clave]!), clave).toEqual(JSON.parse(antes[clave]!));
+    } else expect(dadas[clave], clave).toBe(antes[clave]);
   }
 }
 

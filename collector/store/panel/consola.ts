@@ -286,9 +286,9 @@ export class Consola implements AlmacenPanel {
     return filas.map((t) => ({
       deviceId: t.deviceId,
       lecturas: Number(t.lecturas),
-      etiqueta: t.etiqueta,
       primera: textoDeClave(t.primera === null ? SIN_FECHA : Number(t.primera)),
       ultima: textoDeClave(Number(t.ultima)),
+      etiqueta: t.etiqueta,
     }));
   }
 
