@@ -1,7 +1,7 @@
 import { ALTA, CLAVE_HISTORIAL } from '../../src/records';
 import { cabeceraCsv, lineaCsv, type DialectoCsv } from '../common/history-csv';
 import type { Seudonimo } from './pseudonym';
-import type { FilaLectura } from './store';
+import type { FilaLectura } from '../store/panel';
 
 const TROZO = 1 << 16;
 
