@@ -11,7 +11,7 @@ import { consolaOficina } from '.';
 import { DURACION_SESION } from './auth';
 import { origenTeselas, politicaDeContenido } from './page';
 import { hashearClave } from './passwords';
-import { AlmacenPanelSqlite } from './store/sqlite';
+import { AlmacenPanelSqlite } from '../store/panel/sqlite';
 
 const CLAVE = 'una clave larga y buena';
 

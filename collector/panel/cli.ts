@@ -6,7 +6,7 @@ import {
   type ConsolaOperador,
 } from './operator-commands';
 import type { ConfiguracionAlmacen } from '../store';
-import { abrirAlmacenPanel } from './store';
+import { abrirAlmacenPanel } from '../store/panel';
 
 export type { ConsolaOperador } from './operator-commands';
 

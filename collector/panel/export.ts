@@ -6,7 +6,7 @@ import {
   type DialectoCsv,
 } from '../common/history-csv';
 import type { Seudonimo } from './pseudonym';
-import type { FilaLectura } from './store';
+import type { FilaLectura } from '../store/panel';
 
 const TROZO = 1 << 16;
 const FIN = '\r\n';

@@ -4,7 +4,7 @@ import { paginaPanel } from './page';
 import type { Almacen, ConfiguracionAlmacen } from '../store';
 import { crearSeudonimo } from './pseudonym';
 import { apiPanel } from './routes';
-import { abrirAlmacenPanel } from './store';
+import { abrirAlmacenPanel } from '../store/panel';
 
 export interface OpcionesConsola extends ConfiguracionAlmacen {
   /** The collector's store over the same database: the console names phones by its secret. */

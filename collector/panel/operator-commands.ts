@@ -1,7 +1,7 @@
 import type { Readable, Writable } from 'node:stream';
 import { ErrorOperador } from '../common/operator-error';
 import { LARGO_MINIMO_CLAVE, hashearClave } from './passwords';
-import type { AlmacenPanel } from './store/almacen-panel';
+import type { AlmacenPanel } from '../store/panel/almacen-panel';
 
 /** Where an operator command reads the password from and writes to. */
 export interface ConsolaOperador {

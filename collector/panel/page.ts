@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AlmacenPanel } from './store';
+import type { AlmacenPanel } from '../store/panel';
 
 export const RUTA_PAGINA = '/panel/';
 /** The page's policy: its own scripts only, never framed, the referrer kept to this origin. */

@@ -1,4 +1,4 @@
-import type { LugarPanel } from './store';
+import type { LugarPanel } from '../store/panel';
 
 /** A name as a person compares it: no case, no accents, blanks collapsed and trimmed. */
 export function nombreComparable(nombre: string): string {

@@ -24,7 +24,7 @@ import { verificarClave } from './passwords';
 import { parecidoA } from './places';
 import type { Seudonimo } from './pseudonym';
 import { ESQUEMAS, type ConsultaFiltro } from './schemas';
-import type { AlmacenPanel, Dia, FiltroLecturas, ResultadoCambio } from './store';
+import type { AlmacenPanel, Dia, FiltroLecturas, ResultadoCambio } from '../store/panel';
 import { Frenos } from './throttle';
 
 export interface OpcionesApi {

@@ -2,8 +2,7 @@ import { readFileSync } from 'node:fs';
 import { textoDeError } from '../../src/records';
 import { ErrorOperador } from '../common/operator-error';
 import type { Almacen } from './almacen';
-import { AlmacenPostgres, type OpcionesPostgres } from './postgres';
-import { AlmacenSqlite } from './sqlite';
+import { esUrlPostgres, type OpcionesPostgres } from './postgres-url';
 
 export type {
   Almacen,
@@ -15,7 +14,7 @@ export type {
 } from './almacen';
 export { BaseNoDisponible } from '../common/errors';
 export { ListaDeLugares } from './places-rule';
-export { urlSinClave } from './postgres';
+export { esUrlPostgres, urlSinClave } from './postgres-url';
 
 /** Where the collector keeps its data, as the settings give it. */
 export interface ConfiguracionAlmacen {
@@ -35,19 +34,31 @@ export interface ConfiguracionAlmacen {
   log?: (linea: string) => void;
 }
 
-export function esUrlPostgres(texto: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(texto);
-}
-
-/** Opens the configured engine; fails with an ErrorOperador the operator can read. */
-export async function abrirAlmacen(config: ConfiguracionAlmacen): Promise<Almacen> {
+/** The engine a configuration names: the SQLite file, or PostgreSQL's settings. */
+export function motorElegido(
+  config: ConfiguracionAlmacen,
+): { sqlite: string; esperaBloqueo?: number } | { postgres: OpcionesPostgres } {
   if (config.databaseUrl === undefined) {
-    return AlmacenSqlite.abrir(config.database, { esperaBloqueo: config.databaseLockWait });
+    return { sqlite: config.database, esperaBloqueo: config.databaseLockWait };
   }
   if (!esUrlPostgres(config.databaseUrl)) {
     throw new ErrorOperador('DATABASE_URL debe empezar por postgres:// (o postgresql://).');
   }
-  return AlmacenPostgres.abrir(opcionesPostgres(config, config.databaseUrl));
+  return { postgres: opcionesPostgres(config, config.databaseUrl) };
+}
+
+/**
+ * Opens the configured engine, loading only its driver; fails with an ErrorOperador the
+ * operator can read.
+ */
+export async function abrirAlmacen(config: ConfiguracionAlmacen): Promise<Almacen> {
+  const m = motorElegido(config);
+  if ('sqlite' in m) {
+    const { AlmacenSqlite } = await import('./sqlite');
+    return AlmacenSqlite.abrir(m.sqlite, { esperaBloqueo: m.esperaBloqueo });
+  }
+  const { AlmacenPostgres } = await import('./postgres');
+  return AlmacenPostgres.abrir(m.postgres);
 }
 
 /** The PostgreSQL settings of a configuration that names a postgres:// address. */

@@ -5,15 +5,16 @@ import { BaseNoDisponible } from '../common/errors';
 export const ESPERA_BLOQUEO_MS = 5000;
 
 /**
- * Runs `fn` (one SQLite call, on a connection whose busy timeout is 0), and while it finds the
- * database locked tries again after a growing pause, 1 ms doubling to 50 ms: SQLite's own busy
- * wait would stop the event loop. Past `esperaMs`, a BaseNoDisponible (answered 503).
+ * Runs `fn` (one SQLite statement or transaction, on a connection whose busy timeout is 0), and
+ * while it finds the database locked runs it again after a growing pause, 1 ms doubling to 50 ms:
+ * SQLite's own busy wait would stop the event loop. Past `esperaMs`, a BaseNoDisponible
+ * (answered 503).
  */
-export async function conReintento<T>(fn: () => T, esperaMs: number): Promise<T> {
+export async function conReintento<T>(fn: () => T | Promise<T>, esperaMs: number): Promise<T> {
   const limite = performance.now() + esperaMs;
   for (let pausa = 1; ; pausa = Math.min(pausa * 2, 50)) {
     try {
-      return fn();
+      return await fn();
     } catch (e) {
       if (!esBloqueo(e)) throw e;
       if (performance.now() + pausa > limite) {

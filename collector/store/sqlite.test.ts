@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { ALTA, Lluvia } from '../../src/records';
+import { ALTA, Lluvia, Lugar } from '../../src/records';
 import { ErrorOperador } from '../common/operator-error';
 import { carpetaTemporal } from '../testing';
 import { contratoAlmacen } from './contract';
@@ -70,6 +70,51 @@ describe('the database file', () => {
         expect(await b.revision()).not.toBe(antes);
       } finally {
         await b.cerrar();
+      }
+    }));
+});
+
+describe('writes on one connection', () => {
+  it('at once, each runs whole in its own transaction, and the journal names each once', () =>
+    conRuta(async (ruta) => {
+      const a = await AlmacenSqlite.abrir(ruta);
+      try {
+        const antes = await a.revision();
+        const uuids = Array.from({ length: 40 }, (_, i) => `u${i}`);
+        const hechas = await Promise.all([
+          ...uuids.map((u) => a.alta(new Lluvia(u, 'D1', '05/03/2025 07:30', 'L', 1, 0, 0, ALTA))),
+          ...uuids.slice(0, 10).map((u) => a.baja(u, 'D1')),
+          a.reemplazarLugares([new Lugar('Lote', 1, 2)]),
+        ]);
+        expect(hechas.slice(0, 40).every((h) => h === true)).toBe(true);
+        const cambios = await a.cambiosDesde(antes);
+        expect(cambios.tocadas).not.toBeNull();
+        const seqs = new Map((await a.lecturasDesde(0, 100)).map((l) => [l.seq, l.fila.uuid]));
+        // every stored reading once, the withdrawals' entries, the import's
+        expect(cambios.tocadas!.filter((s) => s !== null && seqs.has(s)).length).toBe(30);
+        expect(cambios.tocadas!.filter((s) => s === null)).toEqual([null]);
+        expect(cambios.tocadas).toHaveLength(51);
+      } finally {
+        await a.cerrar();
+      }
+    }));
+
+  it("wait for another program's lock off the event loop, while reads go on", () =>
+    conRuta(async (ruta) => {
+      const a = await AlmacenSqlite.abrir(ruta);
+      await a.alta(new Lluvia('u0', 'D1', '05/03/2025 07:30', 'L', 1, 0, 0, ALTA));
+      const otro = new Database(ruta);
+      try {
+        otro.exec('BEGIN IMMEDIATE');
+        const alta = a.alta(new Lluvia('u1', 'D1', '05/03/2025 07:30', 'L', 1, 0, 0, ALTA));
+        await new Promise((listo) => setTimeout(listo, 50));
+        expect((await a.historial()).map((f) => f.uuid)).toEqual(['u0']);
+        otro.exec('COMMIT');
+        expect(await alta).toBe(true);
+        expect((await a.historial()).map((f) => f.uuid)).toEqual(['u0', 'u1']);
+      } finally {
+        otro.close();
+        await a.cerrar();
       }
     }));
 });

@@ -18,7 +18,12 @@ export interface Dependencias {
 /** The one place where the screens' dependencies are taken from the platform set and settings. */
 export function crearDependencias(plataforma: Platform, ajustes: Settings): Dependencias {
   return {
-    home: { ...plataforma, urlServidor: ajustes.urlServidor, relayTeselas: ajustes.relayTeselas },
+    home: {
+      ...plataforma,
+      urlServidor: ajustes.urlServidor,
+      relayTeselas: ajustes.relayTeselas,
+      centroMapa: ajustes.centroMapa,
+    },
     historial: dependenciasDe(plataforma, ajustes.urlServidor),
     picker: { geolocalizacion: plataforma.geolocalizacion },
     libreriaMapa: new LibreriaMapa(),

@@ -1,3 +1,4 @@
+import { UBICACION_POR_DEFECTO, leerCentroMapa, type GeoPoint } from '../geo/geo-point';
 import { ID_APLICACION_POR_DEFECTO } from '../records/tile-agent';
 
 /** Build settings, read once. */
@@ -10,6 +11,8 @@ export interface Settings {
   relayTeselas: string | null;
   /** Application identifier, used in the map component's agent text where the platform allows one. */
   appId: string;
+  /** Where the rain map opens, and the picker when nothing is chosen: the farm's centre. */
+  centroMapa: GeoPoint;
 }
 
 function sinBarraFinal(texto: string): string {
@@ -25,4 +28,6 @@ export const settings: Settings = Object.freeze({
   tileServer: tileServer || urlServidor,
   relayTeselas: tileServer ? null : urlServidor,
   appId: import.meta.env.VITE_APP_ID || ID_APLICACION_POR_DEFECTO,
+  // "lat,lon"; a text that is not one leaves the default, as an empty one does
+  centroMapa: leerCentroMapa(import.meta.env.VITE_CENTRO_MAPA ?? '') ?? UBICACION_POR_DEFECTO,
 });

@@ -91,6 +91,21 @@ describe('tile warm-up', () => {
     expect(servidor.recibidas).toHaveLength(esperadas.size);
   });
 
+  it("warms the rain map's first view around the build's map centre", async () => {
+    const { servidor } = await relay();
+    const { fetch, timers } = plataformaDePrueba(null);
+    const c = new CalentadorTeselas({
+      fetch,
+      timers,
+      dispositivo: new DispositivoDePrueba(),
+      relay: servidor.url,
+      centroMapa: { lat: -31.4, lon: -64.2 },
+    });
+    await c.calentar([]);
+    const pedidas = new Set(servidor.recibidas.map((q) => q.url));
+    expect(pedidas).toEqual(new Set(teselasEsperadas(-31.4, -64.2, 10)));
+  });
+
   it('stops at 3,000 tiles, the opening zoom of every place first', async () => {
     const { servidor } = await relay();
     const muchos = lugares(60);

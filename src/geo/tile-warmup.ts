@@ -1,8 +1,14 @@
 import type { FetchFn, Timers } from '../platform/types';
 import type { DispositivoTeselas } from '../platform/tile-device';
-import { VISTA_MAPA_LLUVIAS, ZOOM_PICKER, type GeoPoint, type VistaInicial } from './geo-point';
+import {
+  UBICACION_POR_DEFECTO,
+  ZOOM_PICKER,
+  vistaMapaLluvias,
+  type GeoPoint,
+  type VistaInicial,
+} from './geo-point';
 
-export { VISTA_MAPA_LLUVIAS, ZOOM_PICKER, type VistaInicial } from './geo-point';
+export { ZOOM_PICKER, type VistaInicial } from './geo-point';
 
 const LADO_TESELA = 256;
 const ZOOM_MAXIMO = 19;
@@ -38,6 +44,8 @@ export interface DependenciasCalentador {
   dispositivo: DispositivoTeselas;
   /** The collector's relay base address ('' for the app's own origin). */
   relay: string;
+  /** Where the rain map opens (the build's map centre); the default location when absent. */
+  centroMapa?: GeoPoint;
 }
 
 export interface ResultadoCalentamiento {
@@ -120,7 +128,9 @@ export class CalentadorTeselas {
     if (dispositivo.estado.ahorroDatos() || !(await dispositivo.cacheLista()) || !vigente()) {
       return resultado;
     }
-    const vistas: VistaInicial[] = [VISTA_MAPA_LLUVIAS];
+    const vistas: VistaInicial[] = [
+      vistaMapaLluvias(this.deps.centroMapa ?? UBICACION_POR_DEFECTO),
+    ];
     for (const l of lugares) {
       const conCoordenadas =
         Number.isFinite(l.lat) && Number.isFinite(l.lon) && !(l.lat === 0 && l.lon === 0);

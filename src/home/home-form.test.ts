@@ -3,7 +3,8 @@ import { Lugar } from '../records';
 import { AVISO_LARGO_LUGAR, ERROR_COMAS, LARGO_MAXIMO_LUGAR } from './entry-rules';
 import { leer } from '../testing/home';
 import { RelojFijo } from '../testing/clock';
-import { crearEntorno, type Entorno } from '../testing/home';
+import { VistaDePrueba, crearEntorno, type Entorno } from '../testing/home';
+import { HomeState } from './home-state';
 
 let entorno: Entorno;
 let reloj: RelojFijo;
@@ -153,6 +154,26 @@ describe('elegirUbicacion', () => {
     expect(vista.pedidosUbicacion).toEqual([inicio]);
     // Closed without a point: nothing changes.
     expect([estado.latElegida, estado.lonElegida, vista.redibujos]).toEqual([lat, lon, 0]);
+  });
+
+  it("opens at the build's map centre when one is set and nothing is chosen", async () => {
+    const vista = new VistaDePrueba();
+    const estado = new HomeState(vista, {
+      ...entorno.plataforma,
+      urlServidor: entorno.servidor.url,
+      centroMapa: { lat: -31.4, lon: -64.2 },
+    });
+    try {
+      await estado.elegirUbicacion();
+      estado.latElegida = -33;
+      await estado.elegirUbicacion();
+      expect(vista.pedidosUbicacion).toEqual([
+        { lat: -31.4, lon: -64.2 },
+        { lat: -33, lon: -64.2 },
+      ]);
+    } finally {
+      estado.dispose();
+    }
   });
 
   it('takes the point the picker gives back', async () => {

@@ -56,6 +56,8 @@ export interface DependenciasHome extends Platform {
   limiteMs?: number;
   /** The collector's tile relay, when the maps' tiles come through it: the place list warms it. */
   relayTeselas?: string | null;
+  /** Where the maps open when no place says otherwise (the build's map centre). */
+  centroMapa?: GeoPoint;
 }
 
 /**
@@ -114,7 +116,13 @@ export class HomeState {
     const { teselas: dispositivo, relayTeselas } = deps;
     this.calentador =
       dispositivo && relayTeselas != null
-        ? new CalentadorTeselas({ fetch, timers, dispositivo, relay: relayTeselas })
+        ? new CalentadorTeselas({
+            fetch,
+            timers,
+            dispositivo,
+            relay: relayTeselas,
+            centroMapa: deps.centroMapa,
+          })
         : null;
   }
 
@@ -343,8 +351,8 @@ export class HomeState {
 
   async elegirUbicacion(): Promise<void> {
     const inicio: GeoPoint = {
-      lat: this.latElegida ?? UBICACION_POR_DEFECTO.lat,
-      lon: this.lonElegida ?? UBICACION_POR_DEFECTO.lon,
+      lat: this.latElegida ?? (this.deps.centroMapa ?? UBICACION_POR_DEFECTO).lat,
+      lon: this.lonElegida ?? (this.deps.centroMapa ?? UBICACION_POR_DEFECTO).lon,
     };
     const punto = await this.view.pedirUbicacion(inicio);
     if (punto === null || this.cerrado) return;

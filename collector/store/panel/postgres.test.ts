@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALTA, Lluvia } from '../../../src/records';
 import { ejecutar } from '../../commands';
 import { iniciarCollector } from '../../server';
-import { AlmacenPostgres } from '../../store/postgres';
+import { AlmacenPostgres } from '../postgres';
 import {
   basePostgres,
   campos,
@@ -18,7 +18,7 @@ import {
   pedir,
   type BasePostgres,
 } from '../../testing';
-import { hashearClave } from '../passwords';
+import { hashearClave } from '../../panel/passwords';
 import { contratoPanel } from './contract';
 import { AlmacenPanelPostgres } from './postgres';
 import { VERSION_PANEL_PG } from './postgres-schema';

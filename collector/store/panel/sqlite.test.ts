@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { AlmacenSqlite } from '../../store/sqlite';
+import { AlmacenSqlite } from '../sqlite';
 import { carpetaTemporal } from '../../testing';
 import { contratoPanel } from './contract';
 import { AlmacenPanelSqlite } from './sqlite';

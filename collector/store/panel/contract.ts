@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ALTA, Lluvia } from '../../../src/records';
-import type { Almacen } from '../../store';
+import type { Almacen } from '..';
 import type { AlmacenPanel, FiltroLecturas } from './almacen-panel';
 
 /** One empty database of an engine under test, seen by the console and by the collector. */

@@ -1,5 +1,5 @@
 import type { PoolClient } from 'pg';
-import { aplicarPasosPostgres } from '../../store/postgres-schema';
+import { aplicarPasosPostgres } from '../postgres-schema';
 
 /**
  * The console's schema steps in PostgreSQL, numbered by their place here, kept in a version table

@@ -1,0 +1,56 @@
+import type { ColumnType, Generated } from 'kysely';
+
+/** An integer column: PostgreSQL's BIGINT comes back as a string, SQLite's INTEGER as a number. */
+type Entero = ColumnType<number | string, number, number>;
+type EnteroGenerado = ColumnType<number | string, number | undefined, number>;
+
+/** The readings' tables, owned by the readings' store: others go through its operations. */
+export interface TablasLecturas {
+  lecturas: {
+    seq: EnteroGenerado;
+    uuid: string;
+    device_id: string;
+    fecha: string;
+    lugar: string;
+    mm: number;
+    lat: number;
+    lon: number;
+    recibida: string;
+  };
+  bajas: { uuid: string; device_id: string; recibida: string };
+  lugares: { orden: number; nombre: string; lat: number; lon: number };
+  revision: { id: number; valor: Entero };
+  diario: { revision: Entero; seq: Entero | null };
+  secreto: { id: number; clave: Buffer };
+}
+
+/** The console's tables, beside the readings' in the same database. */
+export interface TablasPanel {
+  panel_operadores: { nombre: string; hash: string; creado: string };
+  panel_sesiones: { hash: string; operador: string; expira: Entero };
+  panel_auditoria: {
+    id: Generated<number | string>;
+    momento: string;
+    operador: string;
+    accion: string;
+    objeto: string;
+    antes: string | null;
+    despues: string | null;
+  };
+  /** `retirada` is 0/1 in SQLite, a boolean in PostgreSQL. */
+  panel_fechas: {
+    seq: Entero;
+    clave: Entero;
+    retirada: ColumnType<number | boolean, number | boolean, number | boolean>;
+    lugar: string;
+    mm: number;
+    device_id: string;
+  };
+  /** PostgreSQL only: readings not keyed yet, whichever collector inserted them. */
+  panel_pendientes: { seq: Entero };
+  panel_correcciones: { uuid: string; lugar: string; mm: number };
+  panel_retiros: { uuid: string; operador: string; motivo: string };
+  panel_etiquetas: { device_id: string; etiqueta: string };
+}
+
+export type Esquema = TablasLecturas & TablasPanel;

@@ -1,0 +1,389 @@
+import { randomBytes } from 'node:crypto';
+import { sql, type SqlBool } from 'kysely';
+import { ALTA, CLAVE_HISTORIAL, CLAVE_LUGAR, type Lluvia, type Lugar } from '../../src/records';
+import type {
+  Almacen,
+  Cambios,
+  CambiosYLecturas,
+  FilaHistorial,
+  FilaLugar,
+  LecturaEnOrden,
+  LoteCopia,
+  ResultadoBaja,
+} from './almacen';
+import { cargarCopia, volcarCopia } from './copia';
+import { DIARIO_RETENIDO, leerDiario, ultimaNueva } from './diario';
+import { Deshacer, ahora, type Ejecutor, type Motor } from './motor';
+import { prepararSentencias, type Sentencias } from './sentencias';
+import { ListaDeLugares } from './places-rule';
+
+/** Readings per query when the whole history is walked: each query stays a few milliseconds. */
+export const LOTE_LECTURAS = 2048;
+/** A cache further behind than this many writes rebuilds everything instead of reading them. */
+const CAMBIOS_MAXIMOS = 4096;
+const MAYOR_SEQ = Number.MAX_SAFE_INTEGER;
+
+/** Rows [revision, entry's revision, entry's seq]: the revision, and a journal entry when not null. */
+type Diario = Array<[number | string, number | string | null, number | string | null]>;
+
+/** What the journal says to a cache at `desde` (`d` as a number), from the rows read with it. */
+function cambiosDeFilas(desde: string, d: number, filas: Diario): Cambios {
+  const actual = Number(filas[0]![0]);
+  if (!(actual - d <= CAMBIOS_MAXIMOS)) return { revision: String(actual), tocadas: null };
+  const entradas = filas
+    .filter((f) => f[1] !== null)
+    .map(([, revision, seq]) => ({
+      revision: Number(revision),
+      seq: seq === null ? null : Number(seq),
+    }));
+  return leerDiario(desde, String(actual), entradas);
+}
+
+/** A standing reading from its row [seq, uuid, device, date, place, mm, lat, lon]. */
+function lecturaDeFila(r: unknown[]): LecturaEnOrden {
+  return {
+    seq: Number(r[0]),
+    fila: {
+      [CLAVE_HISTORIAL.uuid]: r[1] as string,
+      [CLAVE_HISTORIAL.deviceId]: r[2] as string,
+      [CLAVE_HISTORIAL.fecha]: r[3] as string,
+      [CLAVE_HISTORIAL.lugar]: r[4] as string,
+      [CLAVE_HISTORIAL.mm]: r[5] as number,
+      [CLAVE_HISTORIAL.lat]: r[6] as number,
+      [CLAVE_HISTORIAL.lon]: r[7] as number,
+      [CLAVE_HISTORIAL.operacion]: ALTA,
+    },
+  };
+}
+
+/** What a write did: touched the reading `toca` (null: none), or changed nothing. */
+export type Cambio<T> = { resultado: T; toca: number | null } | { resultado: T; sinCambio: true };
+
+export const sinCambio = <T>(resultado: T): Cambio<T> => ({ resultado, sinCambio: true });
+
+/** A place as the readings' store keeps it. */
+export interface LugarGuardado {
+  nombre: string;
+  lat: number;
+  lon: number;
+}
+
+/** A reading as an operator may change it. */
+export interface LecturaCambiable {
+  seq: number;
+  device_id: string;
+  lugar: string;
+  mm: number;
+}
+
+/**
+ * The collector's readings, withdrawals, places, revision and journal, over either engine. It
+ * owns those tables: the console's writes go through its operations, inside the console's own
+ * transaction, so every write that changes what the phones are served advances the revision and
+ * writes its journal entry the same way.
+ */
+export class AlmacenLecturas implements Almacen {
+  /** The statements of the phones' requests, prepared once. */
+  private readonly s: Sentencias;
+
+  private constructor(readonly motor: Motor) {
+    this.s = prepararSentencias(motor, (alias) => this.enPie(alias));
+  }
+
+  /** The store over an open engine (the schema brought up to date), its secret made once. */
+  static async sobre(motor: Motor): Promise<AlmacenLecturas> {
+    try {
+      await motor.consultar(
+        motor.db
+          .insertInto('secreto')
+          .values({ id: 1, clave: randomBytes(32) })
+          .onConflict((oc) => oc.doNothing()),
+      );
+      return new AlmacenLecturas(motor);
+    } catch (e) {
+      await motor.cerrar();
+      throw e;
+    }
+  }
+
+  // ---- the revision and its journal
+
+  /**
+   * Inside the write transaction `trx`: takes the next revision first (on PostgreSQL its row lock
+   * puts this write in one order with every collector's, and what `cambio` then reads is current),
+   * runs `cambio`, and writes the journal entry naming the reading it touched. A write that
+   * changed nothing rolls the whole transaction back, the revision with it.
+   */
+  async anotarCambio<T>(trx: Ejecutor, cambio: () => Promise<Cambio<T>>): Promise<T> {
+    const [[valor]] = (await this.s.avanzar.filas([], trx)) as [[number | string]];
+    const c = await cambio();
+    if ('sinCambio' in c) throw new Deshacer(c.resultado);
+    const revision = Number(valor);
+    await this.s.anotar.filas([revision, c.toca], trx);
+    if (revision % 1000 === 0) {
+      await trx
+        .deleteFrom('diario')
+        .where('revision', '<=', revision - DIARIO_RETENIDO)
+        .execute();
+    }
+    return c.resultado;
+  }
+
+  /** In a write transaction of its own. */
+  private cambiar<T>(cambio: (trx: Ejecutor) => Promise<Cambio<T>>): Promise<T> {
+    return this.motor.escribir((trx) => this.anotarCambio(trx, () => cambio(trx)));
+  }
+
+  async revision(): Promise<string> {
+    const [[valor]] = (await this.s.revision.filas([])) as [[number | string]];
+    return String(valor);
+  }
+
+  async cambiosDesde(desde: string): Promise<Cambios> {
+    const d = /^\d+$/.test(desde) ? Number(desde) : NaN;
+    if (!Number.isSafeInteger(d)) return { revision: await this.revision(), tocadas: null };
+    return cambiosDeFilas(
+      desde,
+      d,
+      (await this.s.diario.filas([d, d + CAMBIOS_MAXIMOS])) as Diario,
+    );
+  }
+
+  /**
+   * The journal after `revision` and the standing readings after `desde` up to the newest one it
+   * names: the readings are never newer than the journal. Over a server, in one statement (one
+   * round trip); in a file, the journal and then that range, a reading committed between left
+   * for later.
+   */
+  async cambiosYLecturasDesde(
+    revision: string,
+    desde: number,
+    limite: number,
+  ): Promise<CambiosYLecturas> {
+    const d = /^\d+$/.test(revision) ? Number(revision) : NaN;
+    if (!this.motor.remoto || !Number.isSafeInteger(d)) {
+      const cambios = await this.cambiosDesde(revision);
+      const hasta = ultimaNueva(cambios, desde);
+      const lecturas = hasta === undefined ? [] : await this.lecturasDesde(desde, limite, hasta);
+      return { cambios, lecturas };
+    }
+    const filas = await this.s.alcance.filas([d, d + CAMBIOS_MAXIMOS, desde, limite]);
+    const diario = filas.filter((f) => Number(f[0]) === 0).map((f) => f.slice(1, 4)) as Diario;
+    const cambios = cambiosDeFilas(revision, d, diario);
+    if (cambios.tocadas === null) return { cambios, lecturas: [] };
+    const lecturas = filas
+      .filter((f) => Number(f[0]) === 1)
+      .map((f) => lecturaDeFila([f[1], ...f.slice(4)]));
+    return { cambios, lecturas };
+  }
+
+  // ---- readings and withdrawals
+
+  /** Standing, as the history tells it: no withdrawal from the reading's own device. */
+  enPie(alias: string) {
+    return sql<SqlBool>`NOT ${this.retirada(alias)}`;
+  }
+
+  retirada(alias: string) {
+    const [uuid, device] = [sql.ref(`${alias}.uuid`), sql.ref(`${alias}.device_id`)];
+    return sql<SqlBool>`EXISTS (SELECT 1 FROM bajas b WHERE b.uuid = ${uuid} AND b.device_id = ${device})`;
+  }
+
+  async alta(l: Lluvia): Promise<boolean> {
+    const valores = [l.uuid, l.deviceId, l.fecha, l.lugar, l.mm, l.lat, l.lon, ahora()];
+    if (this.s.altaEntera !== null) {
+      // two readings may then commit out of seq order; the journal names each, so a cache that
+      // already read past one mends its chunk
+      const [anotada] = await this.s.altaEntera.filas(valores);
+      if (anotada === undefined) return false;
+      await this.recortarDiario(this.motor.db, Number(anotada[0]));
+      return true;
+    }
+    return this.cambiar(async (trx) => {
+      const [nueva] = await this.s.insertar.filas(valores, trx);
+      return nueva === undefined ? sinCambio(false) : { resultado: true, toca: Number(nueva[0]) };
+    });
+  }
+
+  /** Every thousandth revision, the journal entries no cache needs any more go. */
+  private async recortarDiario(db: Ejecutor, revision: number): Promise<void> {
+    if (revision % 1000 !== 0) return;
+    await db
+      .deleteFrom('diario')
+      .where('revision', '<=', revision - DIARIO_RETENIDO)
+      .execute();
+  }
+
+  async baja(uuid: string, deviceId: string): Promise<ResultadoBaja> {
+    return this.cambiar(async (trx): Promise<Cambio<ResultadoBaja>> => {
+      const dueno = await trx
+        .selectFrom('lecturas')
+        .select(['seq', 'device_id'])
+        .where('uuid', '=', uuid)
+        .executeTakeFirst();
+      if (dueno !== undefined && dueno.device_id !== deviceId) return sinCambio('ajena');
+      const resultado = dueno === undefined ? 'anotada' : 'retirada';
+      if (!(await this.ponerBaja(trx, uuid, deviceId))) return sinCambio(resultado);
+      return { resultado, toca: dueno === undefined ? null : Number(dueno.seq) };
+    });
+  }
+
+  /** False when that device's withdrawal of `uuid` was already kept. */
+  private async ponerBaja(trx: Ejecutor, uuid: string, deviceId: string): Promise<boolean> {
+    const r = await trx
+      .insertInto('bajas')
+      .values({ uuid, device_id: deviceId, recibida: ahora() })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /** The reading `uuid` for an operator's change, locked until `trx` ends where rows lock. */
+  async lecturaParaCambiar(trx: Ejecutor, uuid: string): Promise<LecturaCambiable | undefined> {
+    const f = await this.motor
+      .bloqueando(
+        trx
+          .selectFrom('lecturas')
+          .select(['seq', 'device_id', 'lugar', 'mm'])
+          .where('uuid', '=', uuid),
+      )
+      .executeTakeFirst();
+    return f && { ...f, seq: Number(f.seq) };
+  }
+
+  /** An operator's correction of a reading's place and rain, as the phones are then served. */
+  async corregirLectura(trx: Ejecutor, seq: number, c: { lugar: string; mm: number }) {
+    await trx.updateTable('lecturas').set(c).where('seq', '=', seq).execute();
+  }
+
+  /** An operator's withdrawal, kept as one from the reading's own device; false when there was one. */
+  retirarLectura(trx: Ejecutor, uuid: string, l: LecturaCambiable): Promise<boolean> {
+    return this.ponerBaja(trx, uuid, l.device_id);
+  }
+
+  /** Makes withdrawals wait until `trx` ends: what it read of them stays true. */
+  detenerBajas(trx: Ejecutor): Promise<void> {
+    return this.motor.bloquearTablas(trx, ['bajas'], 'SHARE');
+  }
+
+  async lecturasDesde(desde: number, limite: number, hasta = MAYOR_SEQ): Promise<LecturaEnOrden[]> {
+    return (await this.s.desde.filas([desde, hasta, limite])).map(lecturaDeFila);
+  }
+
+  async historial(): Promise<FilaHistorial[]> {
+    const lista: FilaHistorial[] = [];
+    for await (const f of this.lecturas()) lista.push(f);
+    return lista;
+  }
+
+  async *lecturas(): AsyncGenerator<FilaHistorial> {
+    for (let desde = 0; ;) {
+      const lote = await this.lecturasDesde(desde, LOTE_LECTURAS);
+      for (const l of lote) yield l.fila;
+      if (lote.length < LOTE_LECTURAS) return;
+      desde = lote[lote.length - 1]!.seq;
+    }
+  }
+
+  // ---- places
+
+  async lugares(): Promise<FilaLugar[]> {
+    const lista = new ListaDeLugares(await this.lugaresImportados());
+    for await (const f of this.lecturas()) {
+      lista.agregar(f[CLAVE_HISTORIAL.lugar], f[CLAVE_HISTORIAL.lat], f[CLAVE_HISTORIAL.lon]);
+    }
+    return lista.lista();
+  }
+
+  async lugaresImportados(): Promise<FilaLugar[]> {
+    const filas = await this.motor.consultar(
+      this.motor.db.selectFrom('lugares').select(['nombre', 'lat', 'lon']).orderBy('orden'),
+    );
+    return filas.map((f) => ({
+      [CLAVE_LUGAR.nombre]: f.nombre,
+      [CLAVE_LUGAR.lat]: f.lat,
+      [CLAVE_LUGAR.lon]: f.lon,
+    }));
+  }
+
+  async reemplazarLugares(lugares: readonly Lugar[]): Promise<void> {
+    await this.cambiar(async (trx) => {
+      await this.ponerLugares(trx, lugares);
+      return { resultado: undefined, toca: null };
+    });
+  }
+
+  /** The imported place `nombre`, if there is one. */
+  lugar(trx: Ejecutor, nombre: string): Promise<LugarGuardado | undefined> {
+    return trx
+      .selectFrom('lugares')
+      .select(['nombre', 'lat', 'lon'])
+      .where('nombre', '=', nombre)
+      .executeTakeFirst();
+  }
+
+  /** Replaces the imported places by `lista`, in its order; gives how many there were. */
+  async ponerLugares(trx: Ejecutor, lista: readonly LugarGuardado[]): Promise<number> {
+    const { n } = await trx
+      .selectFrom('lugares')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    await trx.deleteFrom('lugares').execute();
+    for (let i = 0; i < lista.length; i += 1000) {
+      const trozo = lista.slice(i, i + 1000);
+      await trx
+        .insertInto('lugares')
+        .values(
+          trozo.map((l, j) => ({ orden: i + j + 1, nombre: l.nombre, lat: l.lat, lon: l.lon })),
+        )
+        .execute();
+    }
+    return Number(n);
+  }
+
+  /** A new imported place, last in the list. */
+  async agregarLugar(trx: Ejecutor, l: LugarGuardado): Promise<void> {
+    await trx
+      .insertInto('lugares')
+      .values((eb) => ({
+        orden: eb.selectFrom('lugares').select(sql<number>`COALESCE(MAX(orden), 0) + 1`.as('o')),
+        nombre: l.nombre,
+        lat: l.lat,
+        lon: l.lon,
+      }))
+      .execute();
+  }
+
+  async cambiarLugar(trx: Ejecutor, nombre: string, l: LugarGuardado): Promise<void> {
+    await trx
+      .updateTable('lugares')
+      .set({ nombre: l.nombre, lat: l.lat, lon: l.lon })
+      .where('nombre', '=', nombre)
+      .execute();
+  }
+
+  async borrarLugar(trx: Ejecutor, nombre: string): Promise<void> {
+    await trx.deleteFrom('lugares').where('nombre', '=', nombre).execute();
+  }
+
+  // ---- the secret, copies, closing
+
+  async claveSeudonimos(): Promise<Buffer> {
+    const [f] = await this.motor.consultar(
+      this.motor.db.selectFrom('secreto').select('clave').where('id', '=', 1),
+    );
+    return f!.clave;
+  }
+
+  volcar(): AsyncIterable<LoteCopia> {
+    return volcarCopia(this.motor, () => this.claveSeudonimos());
+  }
+
+  cargar(lotes: AsyncIterable<LoteCopia>): Promise<void> {
+    return cargarCopia(this.motor, lotes, (trx, lista) => this.ponerLugares(trx, lista));
+  }
+
+  cerrar(): Promise<void> {
+    return this.motor.cerrar();
+  }
+}

@@ -1,0 +1,104 @@
+import type { Compilable, CompiledQuery, Kysely, RawBuilder, Transaction } from 'kysely';
+import type { Esquema } from './esquema';
+
+/** A write transaction (or any query runner of one): what the stores' operations run on. */
+export type Ejecutor = Kysely<Esquema> | Transaction<Esquema>;
+
+/** A statement of the query builder, or a `sql` template. */
+export type Consulta<R> = Compilable<R> | RawBuilder<R>;
+
+export function compilar<R>(q: Consulta<R>, db: Kysely<Esquema>): CompiledQuery<R> {
+  return 'isRawBuilder' in q ? q.compile(db) : q.compile();
+}
+
+/** Stands for a prepared statement's i-th value where the query builder takes a value. */
+export type Marca = (i: number) => never;
+
+/** A hot statement: run with its values, inside the write transaction `trx` when one is given. */
+export interface Preparada {
+  filas(valores: readonly unknown[], trx?: Ejecutor): Promise<unknown[][]>;
+}
+
+class Hueco {
+  constructor(readonly i: number) {}
+}
+
+/** Compiles `construir` once; `valores` puts each run's values where the markers stood. */
+export function compilarConHuecos(
+  construir: (p: Marca) => Consulta<unknown>,
+  db: Kysely<Esquema>,
+): { compilada: CompiledQuery<unknown>; valores: (dados: readonly unknown[]) => unknown[] } {
+  const compilada = compilar(
+    construir((i) => new Hueco(i) as never),
+    db,
+  );
+  const indices = compilada.parameters.map((v) => (v instanceof Hueco ? v.i : -1));
+  return {
+    compilada,
+    valores: (dados) =>
+      compilada.parameters.map((v, k) => (indices[k]! >= 0 ? dados[indices[k]!] : v)),
+  };
+}
+
+/** Thrown inside a write transaction to roll it back; the transaction gives `valor` instead. */
+export class Deshacer<T> {
+  constructor(readonly valor: T) {}
+}
+
+/**
+ * One connection (SQLite) or pool (PostgreSQL) to the collector's database, with what differs
+ * between the engines; every database rule is written above it, once.
+ */
+export interface Motor {
+  readonly nombre: 'sqlite' | 'postgres';
+  readonly db: Kysely<Esquema>;
+
+  /**
+   * Runs `fn` in a write transaction: on SQLite it holds the write lock from its start (retried
+   * while another program holds it, off the event loop); a Deshacer rolls it back.
+   */
+  escribir<T>(fn: (trx: Ejecutor) => Promise<T>): Promise<T>;
+
+  /**
+   * One statement outside a transaction. With `nombre`, a statement of the hot path: PostgreSQL
+   * keeps it prepared on each connection, so its planning is paid once per connection.
+   */
+  consultar<R>(q: Consulta<R>, nombre?: string): Promise<R[]>;
+
+  /**
+   * A statement of the hot path, built and compiled once, `p(i)` standing for its i-th value.
+   * Its rows come as arrays: no object per row, which costs more than the query itself on the
+   * history's batches; SQLite runs it without the query layer's turns, PostgreSQL keeps it
+   * prepared on each connection as `nombre`.
+   */
+  preparar(nombre: string, construir: (p: Marca) => Consulta<unknown>): Preparada;
+
+  /** A SELECT that locks its rows until the transaction ends, where the engine has row locks. */
+  bloqueando<Q extends { forUpdate(): Q }>(q: Q): Q;
+
+  /** Makes other writers of these tables wait until the transaction ends (SQLite: they already do). */
+  bloquearTablas(trx: Ejecutor, tablas: string[], modo: 'SHARE' | 'EXCLUSIVE'): Promise<void>;
+
+  /** After readings were loaded with their own seq: the next one gets a larger seq. */
+  seguirSecuencia(trx: Ejecutor): Promise<void>;
+
+  /** A text column sorted by its bytes, as both engines sort alike. */
+  porBytes(columna: string): RawBuilder<string>;
+
+  /** Whether each statement is a round trip to a server (PostgreSQL), not a call into a file. */
+  readonly remoto: boolean;
+
+  /** Whether a WITH may insert and update (PostgreSQL): a write of several statements in one. */
+  readonly escribeEnWith: boolean;
+
+  /** A flag column's stored values (0/1 or false/true). */
+  readonly falso: number | boolean;
+  readonly verdadero: number | boolean;
+
+  cerrar(): Promise<void>;
+}
+
+/** The time a row was received, as stored. */
+export function ahora(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,423 @@
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import type { AlmacenLecturas, Cambio } from '../lecturas';
+import { sinCambio } from '../lecturas';
+import { ahora, type Ejecutor, type Motor } from '../motor';
+import type {
+  AlmacenPanel,
+  Correccion,
+  EntradaAuditoria,
+  FilaLectura,
+  FiltroLecturas,
+  LluviaDelDia,
+  LugarAprendido,
+  LugarPanel,
+  Operador,
+  PaginaLecturas,
+  ResultadoCambio,
+  ResumenLugar,
+  Sesion,
+  Telefono,
+} from './almacen-panel';
+import { SIN_FECHA, claveDeFecha, textoDeClave } from './fechas';
+import { condiciones, type PartesPanel } from './partes';
+import { COLUMNAS, DESDE, aFila, leerCursor, pagina, type FilaCruda } from './rows';
+
+const LOTE_EXPORTAR = 5_000;
+
+/**
+ * The office console's data, beside the readings in the same database, over either engine.
+ * Writes to what the phones are served go through the readings' store, inside the console's
+ * transaction: the reading or place, the audit entry and the revision commit together.
+ */
+export class Consola implements AlmacenPanel {
+  private alDia: Promise<void> | null = null;
+  private readonly db;
+
+  constructor(
+    private readonly motor: Motor,
+    private readonly lect: AlmacenLecturas,
+    private readonly partes: PartesPanel,
+  ) {
+    this.db = motor.db;
+  }
+
+  private consultar<R>(q: RawBuilder<R>): Promise<R[]> {
+    return this.motor.consultar(q);
+  }
+
+  // ---- operators and sessions
+
+  async agregarOperador(nombre: string, hash: string): Promise<boolean> {
+    const r = await this.motor.escribir((trx) =>
+      trx
+        .insertInto('panel_operadores')
+        .values({ nombre, hash, creado: ahora() })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst(),
+    );
+    return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  async quitarOperador(nombre: string): Promise<boolean> {
+    const r = await this.motor.escribir((trx) =>
+      trx.deleteFrom('panel_operadores').where('nombre', '=', nombre).executeTakeFirst(),
+    );
+    return Number(r.numDeletedRows) > 0;
+  }
+
+  async operadores(): Promise<Operador[]> {
+    return this.motor.consultar(
+      this.db
+        .selectFrom('panel_operadores')
+        .select(['nombre', 'creado'])
+        .orderBy(this.motor.porBytes('nombre')),
+    );
+  }
+
+  async hashDe(nombre: string): Promise<string | null> {
+    const [f] = await this.motor.consultar(
+      this.db.selectFrom('panel_operadores').select('hash').where('nombre', '=', nombre),
+    );
+    return f?.hash ?? null;
+  }
+
+  async crearSesion(hashToken: string, s: Sesion): Promise<void> {
+    await this.motor.escribir(async (trx) => {
+      await trx.deleteFrom('panel_sesiones').where('expira', '<=', Date.now()).execute();
+      await trx
+        .insertInto('panel_sesiones')
+        .values({ hash: hashToken, operador: s.operador, expira: s.expira })
+        .execute();
+    });
+  }
+
+  async sesion(hashToken: string, ahoraMs: number): Promise<Sesion | null> {
+    const [s] = await this.motor.consultar(
+      this.db
+        .selectFrom('panel_sesiones')
+        .select(['operador', 'expira'])
+        .where('hash', '=', hashToken)
+        .where('expira', '>', ahoraMs),
+    );
+    return s ? { operador: s.operador, expira: Number(s.expira) } : null;
+  }
+
+  async renovarSesion(hashToken: string, expira: number): Promise<void> {
+    await this.motor.escribir((trx) =>
+      trx.updateTable('panel_sesiones').set({ expira }).where('hash', '=', hashToken).execute(),
+    );
+  }
+
+  async revocarSesion(hashToken: string): Promise<void> {
+    await this.motor.escribir((trx) =>
+      trx.deleteFrom('panel_sesiones').where('hash', '=', hashToken).execute(),
+    );
+  }
+
+  // ---- readings
+
+  /**
+   * Gives every reading that arrived since the last call its date key, a batch per transaction
+   * with a turn of the event loop between batches: the first call on a large database does not
+   * stop the phones' requests for seconds.
+   */
+  private ponerAlDia(): Promise<void> {
+    this.alDia ??= (async () => {
+      if (!(await this.partes.hayPendientes(this.motor))) return;
+      const limite = this.partes.loteFechas;
+      for (;;) {
+        const n = await this.motor.escribir(async (trx) => {
+          const filas = await this.partes.tomarPendientes(trx, this.lect, limite);
+          await this.partes.ponerClaves(
+            trx,
+            filas.map((f) => [
+              Number(f.seq),
+              claveDeFecha(f.fecha),
+              f.retirada,
+              f.lugar,
+              f.mm,
+              f.device_id,
+            ]),
+          );
+          return filas.length;
+        });
+        if (n < limite) return;
+        await new Promise((listo) => setImmediate(listo));
+      }
+    })().finally(() => {
+      this.alDia = null;
+    });
+    return this.alDia;
+  }
+
+  async lecturas(filtro: FiltroLecturas, limite: number, cursor?: string): Promise<PaginaLecturas> {
+    await this.ponerAlDia();
+    let donde = condiciones(filtro, this.motor);
+    if (cursor !== undefined) {
+      const [clave, seq] = leerCursor(cursor);
+      donde = sql<SqlBool>`${donde} AND (f.clave, f.seq) < (${clave}, ${seq})`;
+    }
+    const crudas = await this.consultar(
+      sql<FilaCruda>`SELECT ${sql.raw(COLUMNAS)} ${sql.raw(DESDE)} WHERE ${donde}
+        ORDER BY f.clave DESC, f.seq DESC LIMIT ${limite + 1}`,
+    );
+    return pagina(crudas, limite);
+  }
+
+  async *exportar(filtro: FiltroLecturas): AsyncGenerator<FilaLectura> {
+    await this.ponerAlDia();
+    for (let desde = 0; ;) {
+      // the bound on both sides: a merge join would otherwise walk lecturas from its start; a
+      // batch at a time, so no statement stays open while the answer waits for the network
+      const crudas = await this.consultar(
+        sql<FilaCruda>`SELECT ${sql.raw(COLUMNAS)} ${sql.raw(DESDE)}
+          WHERE ${condiciones(filtro, this.motor)} AND f.seq > ${desde} AND l.seq > ${desde}
+          ORDER BY f.seq LIMIT ${LOTE_EXPORTAR}`,
+      );
+      for (const c of crudas) yield aFila(c);
+      if (crudas.length < LOTE_EXPORTAR) return;
+      desde = Number(crudas.at(-1)!.seq);
+    }
+  }
+
+  async resumen(filtro: FiltroLecturas): Promise<ResumenLugar[]> {
+    await this.ponerAlDia();
+    const donde = condiciones({ ...filtro, estado: 'en-pie' }, this.motor);
+    const filas = await this.consultar(
+      sql<{ lugar: string; mm: number; lecturas: number | string; ultima: string }>`
+        SELECT g.lugar, g.mm, g.lecturas, l.fecha AS ultima FROM (
+          SELECT f.lugar AS lugar, SUM(f.mm) AS mm, COUNT(*) AS lecturas, ${this.partes.seqDeUltima()}
+          FROM panel_fechas f WHERE f.clave >= 0 AND ${donde} GROUP BY f.lugar) g
+        JOIN lecturas l ON l.seq = g.seq ORDER BY g.mm DESC, ${this.motor.porBytes('g.lugar')}`,
+    );
+    return filas.map((f) => ({ ...f, lecturas: Number(f.lecturas) }));
+  }
+
+  async lluviaPorDia(filtro: FiltroLecturas): Promise<LluviaDelDia[]> {
+    await this.ponerAlDia();
+    const donde = condiciones({ ...filtro, estado: 'en-pie' }, this.motor);
+    const filas = await this.consultar(
+      sql<{ dia: number | string; mm: number }>`SELECT f.clave / 10000 AS dia, SUM(f.mm) AS mm
+        FROM panel_fechas f WHERE f.clave >= 0 AND ${donde} GROUP BY f.clave / 10000 ORDER BY dia`,
+    );
+    return filas.map((f) => ({ dia: Number(f.dia), mm: f.mm }));
+  }
+
+  // ---- writes to readings: the same transaction changes the row, the audit and the revision
+
+  private async auditar(
+    trx: Ejecutor,
+    operador: string,
+    accion: string,
+    objeto: string,
+    antes: unknown,
+    despues: unknown,
+  ): Promise<void> {
+    await trx
+      .insertInto('panel_auditoria')
+      .values({
+        momento: ahora(),
+        operador,
+        accion,
+        objeto,
+        antes: JSON.stringify(antes ?? null),
+        despues: JSON.stringify(despues ?? null),
+      })
+      .execute();
+  }
+
+  /** A write the phones are served, in one transaction with its audit entry and revision. */
+  private cambiar(
+    cambio: (trx: Ejecutor) => Promise<Cambio<ResultadoCambio>>,
+  ): Promise<ResultadoCambio> {
+    return this.motor.escribir((trx) => this.lect.anotarCambio(trx, () => cambio(trx)));
+  }
+
+  async corregir(uuid: string, c: Correccion, operador: string): Promise<ResultadoCambio> {
+    return this.cambiar(async (trx) => {
+      const leida = await this.lect.lecturaParaCambiar(trx, uuid);
+      if (leida === undefined) return sinCambio('no-existe');
+      const antes = { lugar: leida.lugar, mm: leida.mm };
+      const nueva = { lugar: c.lugar ?? leida.lugar, mm: c.mm ?? leida.mm };
+      if (nueva.lugar === antes.lugar && nueva.mm === antes.mm) return sinCambio('sin-cambios');
+      await this.partes.esperarClave(trx, leida.seq);
+      // the phone's own values are kept once, however many corrections follow
+      await trx
+        .insertInto('panel_correcciones')
+        .values({ uuid, ...antes })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      await this.lect.corregirLectura(trx, leida.seq, nueva);
+      await trx.updateTable('panel_fechas').set(nueva).where('seq', '=', leida.seq).execute();
+      await this.auditar(trx, operador, 'corregir', uuid, antes, nueva);
+      return { resultado: 'hecho', toca: leida.seq };
+    });
+  }
+
+  async retirar(uuid: string, motivo: string, operador: string): Promise<ResultadoCambio> {
+    return this.cambiar(async (trx) => {
+      const leida = await this.lect.lecturaParaCambiar(trx, uuid);
+      if (leida === undefined) return sinCambio('no-existe');
+      if (!(await this.lect.retirarLectura(trx, uuid, leida))) return sinCambio('repetido');
+      await trx.insertInto('panel_retiros').values({ uuid, operador, motivo }).execute();
+      await this.auditar(trx, operador, 'retirar', uuid, null, { motivo });
+      return { resultado: 'hecho', toca: leida.seq };
+    });
+  }
+
+  // ---- phones
+
+  async telefonos(): Promise<Telefono[]> {
+    await this.ponerAlDia();
+    const filas = await this.consultar(
+      sql<{
+        deviceId: string;
+        lecturas: number | string;
+        primera: number | string | null;
+        ultima: number | string;
+        etiqueta: string | null;
+      }>`SELECT g.*, e.etiqueta AS etiqueta FROM (
+           SELECT f.device_id AS "deviceId", COUNT(*) AS lecturas,
+             MIN(CASE WHEN f.clave >= 0 THEN f.clave END) AS primera, MAX(f.clave) AS ultima
+           FROM panel_fechas f GROUP BY f.device_id) g
+         LEFT JOIN panel_etiquetas e ON e.device_id = g."deviceId"
+         ORDER BY g.ultima DESC, g.lecturas DESC, ${this.motor.porBytes('g.deviceId')}`,
+    );
+    return filas.map((t) => ({
+      deviceId: t.deviceId,
+      lecturas: Number(t.lecturas),
+      primera: textoDeClave(t.primera === null ? SIN_FECHA : Number(t.primera)),
+      ultima: textoDeClave(Number(t.ultima)),
+      etiqueta: t.etiqueta,
+    }));
+  }
+
+  async etiquetar(
+    deviceId: string,
+    etiqueta: string,
+    objeto: string,
+    operador: string,
+  ): Promise<void> {
+    await this.motor.escribir(async (trx) => {
+      const antes = await this.motor
+        .bloqueando(
+          trx.selectFrom('panel_etiquetas').select('etiqueta').where('device_id', '=', deviceId),
+        )
+        .executeTakeFirst();
+      if (etiqueta === '') {
+        await trx.deleteFrom('panel_etiquetas').where('device_id', '=', deviceId).execute();
+      } else {
+        await trx
+          .insertInto('panel_etiquetas')
+          .values({ device_id: deviceId, etiqueta })
+          .onConflict((oc) => oc.column('device_id').doUpdateSet({ etiqueta }))
+          .execute();
+      }
+      await this.auditar(
+        trx,
+        operador,
+        'etiquetar',
+        objeto,
+        antes?.etiqueta ?? null,
+        etiqueta || null,
+      );
+    });
+  }
+
+  // ---- places: the imported list the phones are served, so each change advances the revision
+
+  async lugaresImportados(): Promise<LugarPanel[]> {
+    return (await this.lect.lugaresImportados()).map((l) => ({
+      nombre: l.nombre,
+      lat: l.lat,
+      lon: l.lon,
+    }));
+  }
+
+  async lugaresAprendidos(): Promise<LugarAprendido[]> {
+    const filas = await this.consultar(
+      sql<LugarAprendido & { lecturas: number | string }>`WITH g AS (
+           SELECT l.lugar, COUNT(*) AS n,
+             MAX(CASE WHEN l.lat <> 0 OR l.lon <> 0 THEN l.seq END) AS s
+           FROM lecturas l
+           WHERE ${this.lect.enPie('l')} AND l.lugar <> ''
+             AND l.lugar NOT IN (SELECT nombre FROM lugares)
+           GROUP BY l.lugar)
+         SELECT g.lugar AS nombre, g.n AS lecturas, COALESCE(x.lat, 0) AS lat, COALESCE(x.lon, 0) AS lon
+         FROM g LEFT JOIN lecturas x ON x.seq = g.s ORDER BY g.n DESC, ${this.motor.porBytes('g.lugar')}`,
+    );
+    return filas.map((f) => ({ ...f, lecturas: Number(f.lecturas) }));
+  }
+
+  async agregarLugar(l: LugarPanel, operador: string): Promise<ResultadoCambio> {
+    return this.cambiar(async (trx) => {
+      if (await this.lect.lugar(trx, l.nombre)) return sinCambio('repetido');
+      await this.lect.agregarLugar(trx, l);
+      await this.auditar(trx, operador, 'agregar-lugar', l.nombre, null, l);
+      return { resultado: 'hecho', toca: null };
+    });
+  }
+
+  async cambiarLugar(nombre: string, l: LugarPanel, operador: string): Promise<ResultadoCambio> {
+    return this.cambiar(async (trx) => {
+      const antes = await this.lect.lugar(trx, nombre);
+      if (!antes) return sinCambio('no-existe');
+      if (l.nombre !== nombre && (await this.lect.lugar(trx, l.nombre)))
+        return sinCambio('repetido');
+      if (antes.nombre === l.nombre && antes.lat === l.lat && antes.lon === l.lon) {
+        return sinCambio('sin-cambios');
+      }
+      await this.lect.cambiarLugar(trx, nombre, l);
+      await this.auditar(trx, operador, 'cambiar-lugar', nombre, antes, l);
+      return { resultado: 'hecho', toca: null };
+    });
+  }
+
+  async borrarLugar(nombre: string, operador: string): Promise<ResultadoCambio> {
+    return this.cambiar(async (trx) => {
+      const antes = await this.lect.lugar(trx, nombre);
+      if (!antes) return sinCambio('no-existe');
+      await this.lect.borrarLugar(trx, nombre);
+      await this.auditar(trx, operador, 'borrar-lugar', nombre, antes, null);
+      return { resultado: 'hecho', toca: null };
+    });
+  }
+
+  async reemplazarLugares(lista: readonly LugarPanel[], operador: string): Promise<void> {
+    await this.cambiar(async (trx) => {
+      const antes = await this.lect.ponerLugares(trx, lista);
+      const cuantos = (n: number) => ({ lugares: n });
+      await this.auditar(
+        trx,
+        operador,
+        'importar-lugares',
+        'lista',
+        cuantos(antes),
+        cuantos(lista.length),
+      );
+      return { resultado: 'hecho', toca: null };
+    });
+  }
+
+  async auditoria(limite: number, antesDe?: number): Promise<EntradaAuditoria[]> {
+    const filas = await this.motor.consultar(
+      this.db
+        .selectFrom('panel_auditoria')
+        .select(['id', 'momento', 'operador', 'accion', 'objeto', 'antes', 'despues'])
+        .where('id', '<', antesDe ?? Number.MAX_SAFE_INTEGER)
+        .orderBy('id', 'desc')
+        .limit(limite),
+    );
+    return filas.map((f) => ({
+      ...f,
+      id: Number(f.id),
+      antes: JSON.parse(f.antes ?? 'null'),
+      despues: JSON.parse(f.despues ?? 'null'),
+    }));
+  }
+
+  async cerrar(): Promise<void> {
+    await this.alDia?.catch(() => undefined);
+    await this.motor.cerrar();
+  }
+}

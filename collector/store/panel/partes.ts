@@ -1,0 +1,52 @@
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import type { AlmacenLecturas } from '../lecturas';
+import type { Ejecutor, Motor } from '../motor';
+import type { FiltroLecturas } from './almacen-panel';
+import { clavesDeRango } from './fechas';
+
+/** A reading not keyed yet, as the console keys it. */
+export interface Pendiente {
+  seq: number | string;
+  fecha: string;
+  lugar: string;
+  mm: number;
+  device_id: string;
+  retirada: number | boolean;
+}
+
+export type FilaClave = [number, number, number | boolean, string, number, string];
+
+/** What the console does differently on each engine. */
+export interface PartesPanel {
+  /** Readings keyed per transaction. */
+  readonly loteFechas: number;
+  /** Whether any reading may wait for its key (a quick look before a write transaction). */
+  hayPendientes(motor: Motor): Promise<boolean>;
+  /** Takes up to `limite` readings not keyed yet, inside the write transaction `trx`. */
+  tomarPendientes(trx: Ejecutor, lecturas: AlmacenLecturas, limite: number): Promise<Pendiente[]>;
+  /** Writes the date keys of a batch: seq, key, withdrawn, place, mm, device; a seq keyed already stays. */
+  ponerClaves(trx: Ejecutor, filas: FilaClave[]): Promise<void>;
+  /** Inside a correction: waits for a batch keying the reading `seq` to end. */
+  esperarClave(trx: Ejecutor, seq: number): Promise<void>;
+  /** Selected beside SUM/COUNT in a group by place: the seq of its latest reading (by key, then first seq). */
+  seqDeUltima(): RawBuilder<unknown>;
+}
+
+/** The WHERE of a filter. */
+export function condiciones(filtro: FiltroLecturas, m: Motor): RawBuilder<SqlBool> {
+  const donde: RawBuilder<unknown>[] = [sql`TRUE`];
+  if (filtro.desde !== undefined || filtro.hasta !== undefined) {
+    const [a, b] = clavesDeRango(filtro.desde, filtro.hasta);
+    donde.push(sql`f.clave BETWEEN ${a} AND ${b}`);
+  }
+  if (filtro.lugares !== undefined) {
+    donde.push(
+      filtro.lugares.length === 0 ? sql`FALSE` : sql`f.lugar IN (${sql.join(filtro.lugares)})`,
+    );
+  }
+  if (filtro.deviceId !== undefined) donde.push(sql`f.device_id = ${filtro.deviceId}`);
+  const estado = filtro.estado ?? 'en-pie';
+  if (estado === 'en-pie') donde.push(sql`f.retirada = ${sql.lit(m.falso)}`);
+  else if (estado === 'retiradas') donde.push(sql`f.retirada = ${sql.lit(m.verdadero)}`);
+  return sql<SqlBool>`${sql.join(donde, sql` AND `)}`;
+}

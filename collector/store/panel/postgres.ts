@@ -1,0 +1,64 @@
+import { sql } from 'kysely';
+import { AlmacenLecturas } from '../lecturas';
+import { MotorPostgres, type OpcionesPostgres } from '../postgres';
+import type { AlmacenPanel } from './almacen-panel';
+import { Consola } from './consola';
+import type { PartesPanel, Pendiente } from './partes';
+import { migrarPanelPostgres } from './postgres-schema';
+
+/**
+ * Readings of several collectors may commit out of seq order, so a trigger queues each one in
+ * panel_pendientes; batches of several collectors take different rows of the queue.
+ */
+const partesPostgres: PartesPanel = {
+  loteFechas: 5_000,
+  async hayPendientes(motor) {
+    const [f] = await motor.consultar(
+      sql<{ hay: boolean }>`SELECT EXISTS (SELECT 1 FROM panel_pendientes) AS hay`,
+    );
+    return f!.hay;
+  },
+  async tomarPendientes(trx, lecturas, limite) {
+    // withdrawals wait for this batch, so none falls between its read and its insert
+    await lecturas.detenerBajas(trx);
+    const seqs = (
+      await sql<{ seq: string }>`
+        DELETE FROM panel_pendientes WHERE seq = ANY (ARRAY(
+          SELECT seq FROM panel_pendientes ORDER BY seq LIMIT ${limite} FOR UPDATE SKIP LOCKED))
+        RETURNING seq`.execute(trx)
+    ).rows.map((f) => f.seq);
+    // an array, not IN (…): the planner would hash-join the whole queue each batch
+    if (seqs.length === 0) return [];
+    return (
+      await sql<Pendiente>`SELECT l.seq, l.fecha, l.lugar, l.mm, l.device_id,
+          ${lecturas.retirada('l')} AS retirada
+        FROM lecturas l WHERE l.seq = ANY(${seqs}::bigint[])`.execute(trx)
+    ).rows;
+  },
+  async ponerClaves(trx, filas) {
+    if (filas.length === 0) return;
+    const columna = (i: number) => filas.map((f) => f[i]);
+    // one statement per batch, its columns as arrays
+    await sql`INSERT INTO panel_fechas (seq, clave, retirada, lugar, mm, device_id)
+      SELECT * FROM unnest(${columna(0)}::bigint[], ${columna(1)}::bigint[],
+                           ${columna(2)}::boolean[], ${columna(3)}::text[],
+                           ${columna(4)}::float8[], ${columna(5)}::text[])
+      ON CONFLICT (seq) DO NOTHING`.execute(trx);
+  },
+  async esperarClave(trx, seq) {
+    // a batch keying this reading holds its queue row: wait for it, then mend its key row; a
+    // batch after this one skips the row while it is held here, and reads the new values
+    await sql`SELECT 1 FROM panel_pendientes WHERE seq = ${seq} FOR UPDATE`.execute(trx);
+  },
+  seqDeUltima: () => sql`-(MAX(ARRAY[f.clave, -f.seq]))[2] AS seq`,
+};
+
+/** The console's data in the collector's PostgreSQL database, through a pool of its own. */
+export const AlmacenPanelPostgres = {
+  /** Connects, brings the readings' schema and then the console's up to date. */
+  async abrir(op: OpcionesPostgres): Promise<AlmacenPanel> {
+    const motor = await MotorPostgres.abrir(op, migrarPanelPostgres);
+    const lecturas = await AlmacenLecturas.sobre(motor);
+    return new Consola(motor, lecturas, partesPostgres);
+  },
+};

@@ -1,0 +1,27 @@
+/** The PostgreSQL settings of a collector (loading no driver: the factory loads the engine chosen). */
+export interface OpcionesPostgres {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** Connections kept at most by this collector. */
+  conexiones?: number;
+  /** Longest a statement may run before the database cancels it (ms). */
+  limiteSentencia?: number;
+  /** TLS to the database: off, or on with the server's certificate and name checked. */
+  tls?: { ca?: Buffer } | null;
+  log?: (linea: string) => void;
+}
+
+export function esUrlPostgres(texto: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(texto);
+}
+
+/** The address without its password, for messages. */
+export function urlSinClave(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password !== '') u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}

@@ -1,0 +1,174 @@
+import { sql, type QueryCreator, type RawBuilder, type SqlBool } from 'kysely';
+import type { Esquema } from './esquema';
+import type { Marca, Motor, Preparada } from './motor';
+
+/** The one row of a one-row table, written into the statement: no value to send each time. */
+const UNA = sql.lit(1);
+
+/** The next revision, of every write that changes what the phones are served. */
+export function avanzarRevision(db: QueryCreator<Esquema>) {
+  return db
+    .updateTable('revision')
+    .set({ valor: sql`valor + 1` })
+    .where('id', '=', UNA);
+}
+
+/** A reading's columns, its values in this order: uuid, device, date, place, mm, lat, lon, received. */
+function columnasDeLectura(p: Marca) {
+  return {
+    uuid: p(0),
+    device_id: p(1),
+    fecha: p(2),
+    lugar: p(3),
+    mm: p(4),
+    lat: p(5),
+    lon: p(6),
+    recibida: p(7),
+  };
+}
+
+/** The readings' statements of the phones' requests, each built once and prepared. */
+export interface Sentencias {
+  avanzar: Preparada;
+  anotar: Preparada;
+  insertar: Preparada;
+  /** The whole write of a reading in one statement, where a WITH may write. */
+  altaEntera: Preparada | null;
+  revision: Preparada;
+  diario: Preparada;
+  desde: Preparada;
+  /** The journal after a revision with the readings it names, in one snapshot. */
+  alcance: Preparada;
+}
+
+export function prepararSentencias(
+  motor: Motor,
+  enPie: (alias: string) => RawBuilder<SqlBool>,
+): Sentencias {
+  const db = motor.db;
+  const preparar = motor.preparar.bind(motor);
+  return {
+    avanzar: preparar('avanzar', () => avanzarRevision(db).returning('valor')),
+    anotar: preparar('anotar', (p) =>
+      db.insertInto('diario').values({ revision: p(0), seq: p(1) }),
+    ),
+    insertar: preparar('insertar', (p) =>
+      db
+        .insertInto('lecturas')
+        .values(columnasDeLectura(p))
+        .onConflict((oc) => oc.column('uuid').doNothing())
+        .returning('seq'),
+    ),
+    // one statement, one round trip: the reading, then the revision and its journal entry
+    // only when it was new (where a WITH may write)
+    altaEntera: motor.escribeEnWith
+      ? preparar('alta', (p) =>
+          db
+            .with('nueva', (w) =>
+              w
+                .insertInto('lecturas')
+                .values(columnasDeLectura(p))
+                .onConflict((oc) => oc.column('uuid').doNothing())
+                .returning('seq'),
+            )
+            .with('rev', (w) =>
+              avanzarRevision(w)
+                .where(sql<SqlBool>`EXISTS (SELECT 1 FROM nueva)`)
+                .returning('valor'),
+            )
+            .insertInto('diario')
+            .columns(['revision', 'seq'])
+            .expression((e) => e.selectFrom(['rev', 'nueva']).select(['rev.valor', 'nueva.seq']))
+            .returning('revision'),
+        )
+      : null,
+    revision: preparar('revision', () =>
+      db.selectFrom('revision').select('valor').where('id', '=', UNA),
+    ),
+    // one statement, one snapshot: the revision and the journal entries after p(0)
+    diario: preparar('cambios-desde', (p) =>
+      db
+        .selectFrom('revision as r')
+        .leftJoin('diario as d', (j) =>
+          j
+            .on('d.revision', '>', p(0))
+            .on('d.revision', '<=', p(1))
+            .onRef('d.revision', '<=', 'r.valor'),
+        )
+        .select(['r.valor', 'd.revision', 'd.seq'])
+        .where('r.id', '=', UNA)
+        .orderBy('d.revision'),
+    ),
+    desde: preparar('lecturas-desde', (p) =>
+      db
+        .selectFrom('lecturas as l')
+        .select(['seq', 'uuid', 'device_id', 'fecha', 'lugar', 'mm', 'lat', 'lon'])
+        .where('seq', '>', p(0))
+        .where('seq', '<=', p(1))
+        .where(enPie('l'))
+        .orderBy('seq')
+        .limit(p(2)),
+    ),
+    // rows [0, revision, entry's revision, entry's seq] then [1, seq, null, null, reading...]:
+    // the journal after p(0) (at most up to p(1)) and the standing readings after p(2) up to
+    // the newest one it names, at most p(3): what a cache catching up reads, in one statement
+    alcance: preparar('cambios-y-lecturas', (p) => {
+      const nada = <T>() => sql<T | null>`NULL`;
+      const diario = db
+        .selectFrom('revision as r')
+        .leftJoin('diario as d', (j) =>
+          j
+            .on('d.revision', '>', p(0))
+            .on('d.revision', '<=', p(1))
+            .onRef('d.revision', '<=', 'r.valor'),
+        )
+        .where('r.id', '=', UNA)
+        .select([
+          sql<number>`0`.as('t'),
+          'r.valor as a',
+          'd.revision as b',
+          'd.seq as c',
+          nada<string>().as('uuid'),
+          nada<string>().as('device_id'),
+          nada<string>().as('fecha'),
+          nada<string>().as('lugar'),
+          nada<number>().as('mm'),
+          nada<number>().as('lat'),
+          nada<number>().as('lon'),
+        ]);
+      const ultima = db
+        .selectFrom('diario as x')
+        .innerJoin('revision as rx', (j) => j.on('rx.id', '=', UNA))
+        .where('x.revision', '>', p(0))
+        .where('x.revision', '<=', p(1))
+        .whereRef('x.revision', '<=', 'rx.valor')
+        .select((eb) => eb.fn.max('x.seq').as('m'));
+      const lecturas = db
+        .selectFrom((w) =>
+          w
+            .selectFrom('lecturas as l')
+            .select(['seq', 'uuid', 'device_id', 'fecha', 'lugar', 'mm', 'lat', 'lon'])
+            .where('seq', '>', p(2))
+            .where('seq', '<=', ultima)
+            .where(enPie('l'))
+            .orderBy('seq')
+            .limit(p(3))
+            .as('n'),
+        )
+        .select([
+          sql<number>`1`.as('t'),
+          'n.seq as a',
+          nada<number>().as('b'),
+          nada<number>().as('c'),
+          'n.uuid',
+          'n.device_id',
+          'n.fecha',
+          'n.lugar',
+          'n.mm',
+          'n.lat',
+          'n.lon',
+        ]);
+      return diario.unionAll(lecturas).orderBy('t').orderBy('b').orderBy('a');
+    }),
+  };
+}
