@@ -1,4 +1,4 @@
-import type { LluviaDelDia, ResumenLugar } from './store';
+import type { LluviaDelDia, ResumenLugar } from '../store/panel';
 
 /** The farm's rain over a range: what fell on an average plot, not the sum of every gauge. */
 export interface LluviaDelCampo {
