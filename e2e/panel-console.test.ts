@@ -110,9 +110,12 @@ describe('the office console in Chromium', () => {
     const audit = page.locator('[data-prueba="auditoria"] tbody tr');
     await expect.poll(() => audit.count()).toBe(2);
     const textos = await audit.allInnerTexts();
-    expect(textos[0]).toMatch(/ana\tRetiró\tp-4\t—\tmotivo: Lugar mal escrito/);
-    expect(textos[1]).toMatch(
-      /ana\tCorrigió\tp-2\tlugar: La Ag, mm: 99999,0\tlugar: La Aguada, mm: 9,9/,
+    // each reading named by its plot, date and millimetres as they stand
+    expect(textos[0]).toContain(
+      `ana\tRetiró\t=1+2 · ${fecha(3)} · 10,0 mm\t—\tmotivo: Lugar mal escrito`,
+    );
+    expect(textos[1]).toContain(
+      `ana\tCorrigió\tLa Aguada · ${fecha(2)} · 9,9 mm\tlugar: La Ag, mm: 99999,0\tlugar: La Aguada, mm: 9,9`,
     );
   });
 

@@ -95,6 +95,50 @@ describe('a reading in the console', () => {
     await page.getByText('Lectura corregida.').waitFor();
     expect(await mm('v-2')).toContain('enviado: 7,25');
   });
+
+  it('a withdrawal is undone from Lecturas, and the audit names the reading', async () => {
+    const { page } = consola!;
+    const fila = page.locator('tr[data-uuid="v-4"]');
+    expect(await page.locator('[data-prueba="cuantas"]').innerText()).toBe(
+      '4 lecturas con este filtro.',
+    );
+    await fila.getByRole('button', { name: 'Retirar' }).click();
+    await page.getByLabel('Motivo').fill('Pluviómetro volcado');
+    await page.getByRole('dialog').getByRole('button', { name: 'Retirar' }).click();
+    await page.getByText('Lectura retirada.').waitFor();
+    // a withdrawn reading offers no correction, only its restoring
+    expect(await fila.getByRole('button').allInnerTexts()).toEqual(['Restaurar']);
+    await fila.getByRole('button', { name: 'Restaurar' }).click();
+    await page.getByText('Lectura restaurada.').waitFor();
+    expect(await fila.getByRole('button').allInnerTexts()).toEqual(['Corregir', 'Retirar']);
+
+    await abrirVista(page, 'Auditoría');
+    const primera = page.locator('[data-prueba="auditoria"] tbody tr').first();
+    expect((await primera.innerText()).split('\t').slice(1, 4)).toEqual([
+      'ana',
+      'Restauró',
+      `El Bajo · ${fecha(2)} · 2,5 mm`,
+    ]);
+  });
+
+  it('Lugares unifies a learned name with the imported one it resembles', async () => {
+    const { page } = consola!;
+    await page.evaluate(() =>
+      fetch('/api/panel/lugares', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ nombre: 'LOTE 2', lat: -34.7, lon: -58.5 }),
+      }),
+    );
+    await abrirVista(page, 'Lugares');
+    page.once('dialog', (d) => void d.accept());
+    await page
+      .locator('[data-prueba="aprendidos"] tr', { hasText: 'Lote 2' })
+      .getByRole('button', { name: 'Unificar' })
+      .click();
+    await page.getByText('1 lectura pasó de "Lote 2" a "LOTE 2".').waitFor();
+    expect(await page.locator('[data-prueba="aprendidos"]').innerText()).not.toContain('Lote 2');
+  });
 });
 
 describe('the console speaks Spanish as the office reads it', () => {

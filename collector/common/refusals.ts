@@ -147,6 +147,16 @@ export const RECHAZOS = {
   'ya-retirada': { status: 409, texto: 'La lectura ya estaba retirada.' },
   'lugar-en-la-lista': { status: 409, texto: 'Ese lugar ya está en la lista.' },
   'otro-lugar-con-ese-nombre': { status: 409, texto: 'Ya hay otro lugar con ese nombre.' },
+  retirada: { status: 409, texto: 'La lectura está retirada: restáurela antes de cambiarla.' },
+  'no-restaurable': {
+    status: 409,
+    texto: 'Solo se restaura una lectura retirada desde la consola.',
+  },
+  'sin-correccion': { status: 409, texto: 'La lectura no tiene una corrección que revertir.' },
+  'no-se-parecen': {
+    status: 409,
+    texto: 'Solo se unifica un nombre aprendido con el de la lista que se le parece.',
+  },
 } as const satisfies Record<string, { status: number; texto: Texto }>;
 
 export type CodigoRechazo = keyof typeof RECHAZOS;

@@ -38,6 +38,9 @@ export interface OpcionesApi {
 }
 
 const TAMANO_PAGINA = 50;
+/** The audit's actions whose object is a reading's uuid. */
+const ACCIONES_DE_LECTURA = new Set(['corregir', 'retirar', 'restaurar', 'revertir']);
+
 /** A CSV file's name says its dialect, so two downloads are told apart. */
 const SUFIJO_DIALECTO: Record<NombreDialecto, string> = {
   comma: 'coma',
@@ -57,6 +60,12 @@ function leerDia(texto: string | undefined): Dia | undefined {
   return texto === undefined || texto === '' ? undefined : Number(texto.replaceAll('-', ''));
 }
 
+/** The instant a local day (`dias` after `dia`) begins, as ISO 8601 in UTC. */
+function inicioDeDia(dia: Dia, dias: number): string {
+  const [a, m, d] = [Math.floor(dia / 10000), Math.floor(dia / 100) % 100, dia % 100];
+  return new Date(a, m - 1, d + dias).toISOString();
+}
+
 function diaDe(fecha: Date): Dia {
   return fecha.getFullYear() * 10000 + (fecha.getMonth() + 1) * 100 + fecha.getDate();
 }
@@ -73,7 +82,9 @@ type RechazoDeCambio =
   | Exclude<ResultadoCambio, 'hecho'>
   | 'ya-retirada'
   | 'lugar-en-la-lista'
-  | 'otro-lugar-con-ese-nombre';
+  | 'otro-lugar-con-ese-nombre'
+  | 'no-restaurable'
+  | 'sin-correccion';
 
 /** `{ ok: true }`, or the refusal of what the store found; `repetido` may say it better. */
 function responderCambio(
@@ -176,10 +187,14 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
     const filtro = filtroDe(q);
     if (q.telefono !== undefined && q.telefono !== '')
       filtro.deviceId = await telefonoDe(q.telefono);
-    const pagina = await almacen.lecturas(filtro, TAMANO_PAGINA, q.cursor);
+    const [pagina, total] = await Promise.all([
+      almacen.lecturas(filtro, TAMANO_PAGINA, q.cursor),
+      almacen.contarLecturas(filtro),
+    ]);
     const etiquetas = new Map((await almacen.telefonos()).map((t) => [t.deviceId, t.etiqueta]));
     return {
       siguiente: pagina.siguiente,
+      total,
       filas: pagina.filas.map(({ deviceId, ...f }) => ({
         ...f,
         telefono: seudonimo(deviceId),
@@ -200,6 +215,44 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
       await almacen.retirar(req.params.uuid, req.body.motivo.trim(), req.operador!),
       'ya-retirada',
     ),
+  );
+
+  app.post(
+    `${RUTA_API}/lecturas/:uuid/restauracion`,
+    { schema: ESQUEMAS.restaurar },
+    async (req, reply) =>
+      responderCambio(
+        reply,
+        await almacen.restaurar(req.params.uuid, req.operador!),
+        'no-restaurable',
+      ),
+  );
+
+  app.post(
+    `${RUTA_API}/lecturas/:uuid/reversion`,
+    { schema: ESQUEMAS.revertir },
+    async (req, reply) =>
+      responderCambio(
+        reply,
+        await almacen.revertir(req.params.uuid, req.operador!),
+        'sin-correccion',
+      ),
+  );
+
+  // a learned name is unified only with the imported one it resembles, so a slip cannot pour one
+  // plot's readings into another
+  app.post(
+    `${RUTA_API}/lugares/:nombre/unificacion`,
+    { schema: ESQUEMAS.unificar },
+    async (req) => {
+      const { nombre } = req.params;
+      const { con } = req.body;
+      if (parecidoA(nombre, await almacen.lugaresImportados()) !== con || nombre === con)
+        throw rechazo('no-se-parecen');
+      const lecturas = await almacen.unificar(nombre, con, req.operador!);
+      if (lecturas === 0) throw rechazo('no-existe');
+      return { ok: true, lecturas };
+    },
   );
 
   app.get(`${RUTA_API}/lugares`, { schema: ESQUEMAS.lugares }, async () => {
@@ -272,9 +325,32 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
     return { ok: true };
   });
 
+  app.get(`${RUTA_API}/operadores`, { schema: ESQUEMAS.operadores }, async () =>
+    (await almacen.operadores()).map((o) => o.nombre),
+  );
+
   app.get(`${RUTA_API}/auditoria`, { schema: ESQUEMAS.auditoria }, async (req) => {
-    const { antes } = req.query;
-    return almacen.auditoria(TAMANO_PAGINA, antes === undefined ? undefined : Number(antes));
+    const { antes, operador, accion, desde, hasta } = req.query;
+    const dia = leerDia(desde);
+    const diaFin = leerDia(hasta);
+    const entradas = await almacen.auditoria(
+      TAMANO_PAGINA,
+      antes === undefined ? undefined : Number(antes),
+      {
+        operador: operador || undefined,
+        accion: accion || undefined,
+        // the collector's local days, as the audit keeps instants
+        desde: dia === undefined ? undefined : inicioDeDia(dia, 0),
+        hasta: diaFin === undefined ? undefined : inicioDeDia(diaFin, 1),
+      },
+    );
+    // an entry about a reading names it by the reading as it stands, not by its uuid
+    const deLectura = entradas.filter((e) => ACCIONES_DE_LECTURA.has(e.accion));
+    const lecturas = await almacen.lecturasPorUuid(deLectura.map((e) => e.objeto));
+    return entradas.map((e) => ({
+      ...e,
+      lectura: ACCIONES_DE_LECTURA.has(e.accion) ? (lecturas.get(e.objeto) ?? null) : null,
+    }));
   });
 
   app.get(`${RUTA_API}/exportar`, { schema: ESQUEMAS.exportar }, async (req, reply) => {

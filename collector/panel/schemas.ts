@@ -119,6 +119,7 @@ export const ESQUEMAS = {
     response: respuestas(
       Type.Object({
         siguiente: Type.Union([Type.String(), Type.Null()]),
+        total: Type.Number(),
         filas: Type.Array(Lectura),
       }),
     ),
@@ -138,6 +139,15 @@ export const ESQUEMAS = {
     body: Type.Object({ motivo: TextoEscrito(LARGO_TEXTO) }),
     response: respuestas(Hecho),
   },
+  restaurar: { querystring: Nada, params: ConUuid, body: Cualquiera, response: respuestas(Hecho) },
+  revertir: { querystring: Nada, params: ConUuid, body: Cualquiera, response: respuestas(Hecho) },
+  unificar: {
+    querystring: Nada,
+    params: ConNombre,
+    body: Type.Object({ con: TextoEscrito(LARGO_LUGAR) }),
+    response: respuestas(Type.Object({ ok: Type.Boolean(), lecturas: Type.Number() })),
+  },
+  operadores: { querystring: Nada, params: Nada, response: respuestas(Type.Array(Type.String())) },
   lugares: {
     querystring: Nada,
     params: Nada,
@@ -195,7 +205,13 @@ export const ESQUEMAS = {
     response: respuestas(Hecho),
   },
   auditoria: {
-    querystring: Type.Object({ antes: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })) }),
+    querystring: Type.Object({
+      antes: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })),
+      operador: Type.Optional(Texto()),
+      accion: Type.Optional(Texto()),
+      desde: Filtro.desde,
+      hasta: Filtro.hasta,
+    }),
     params: Nada,
     response: respuestas(
       Type.Array(
@@ -205,6 +221,10 @@ export const ESQUEMAS = {
           operador: Type.String(),
           accion: Type.String(),
           objeto: Type.String(),
+          lectura: Type.Union([
+            Type.Null(),
+            Type.Object({ lugar: Type.String(), fecha: Type.String(), mm: Type.Number() }),
+          ]),
           antes: Type.Unknown(),
           despues: Type.Unknown(),
         }),

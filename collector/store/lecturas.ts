@@ -261,6 +261,19 @@ export class AlmacenLecturas implements Almacen {
     return this.ponerBaja(trx, uuid, l.device_id);
   }
 
+  /**
+   * Undoes an operator's withdrawal: the reading stands again in the history. False when the
+   * reading had no withdrawal from its own device.
+   */
+  async restaurarLectura(trx: Ejecutor, uuid: string, l: LecturaCambiable): Promise<boolean> {
+    const r = await trx
+      .deleteFrom('bajas')
+      .where('uuid', '=', uuid)
+      .where('device_id', '=', l.device_id)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
+  }
+
   /** Makes withdrawals wait until `trx` ends: what it read of them stays true. */
   detenerBajas(trx: Ejecutor): Promise<void> {
     return this.motor.bloquearTablas(trx, ['bajas'], 'SHARE');

@@ -1,6 +1,7 @@
 import type {
   EntradaAuditoria,
   Filtro,
+  FiltroAuditoria,
   Lugar,
   LugarAprendido,
   PaginaLecturas,
@@ -107,6 +108,22 @@ export class ApiPanel {
   retirar(uuid: string, motivo: string) {
     return this.llamar<unknown>('POST', `/lecturas/${encodeURIComponent(uuid)}/retiro`, { motivo });
   }
+  /** Stands a reading withdrawn in the console again. */
+  restaurar(uuid: string) {
+    return this.llamar<unknown>('POST', `/lecturas/${encodeURIComponent(uuid)}/restauracion`, {});
+  }
+  /** Puts back the values the phone sent for a corrected reading. */
+  revertir(uuid: string) {
+    return this.llamar<unknown>('POST', `/lecturas/${encodeURIComponent(uuid)}/reversion`, {});
+  }
+  /** Corrects every standing reading under the learned name `nombre` to the imported `con`. */
+  unificar(nombre: string, con: string) {
+    return this.llamar<{ lecturas: number }>(
+      'POST',
+      `/lugares/${encodeURIComponent(nombre)}/unificacion`,
+      { con },
+    );
+  }
   lugares() {
     return this.llamar<{ importados: Lugar[]; aprendidos: LugarAprendido[] }>('GET', '/lugares');
   }
@@ -122,16 +139,20 @@ export class ApiPanel {
   subirLugares(csv: string) {
     return this.llamar<{ lugares: number }>('PUT', '/lugares', csv, 'text/csv; charset=utf-8');
   }
+  /** The console's operators, by name. */
+  operadores() {
+    return this.llamar<string[]>('GET', '/operadores');
+  }
   telefonos() {
     return this.llamar<Telefono[]>('GET', '/telefonos');
   }
   etiquetar(telefono: string, etiqueta: string) {
     return this.llamar<unknown>('PUT', `/telefonos/${encodeURIComponent(telefono)}`, { etiqueta });
   }
-  auditoria(antes?: number) {
+  auditoria(f: FiltroAuditoria = {}, antes?: number) {
     return this.llamar<EntradaAuditoria[]>(
       'GET',
-      '/auditoria' + consulta({ antes: antes?.toString() }),
+      '/auditoria' + consulta({ ...f, antes: antes?.toString() }),
     );
   }
   /** Where the browser downloads an export from (the session cookie goes with it). */

@@ -201,3 +201,47 @@ describe('the withdrawal dialog', () => {
     expect(estado.retiro?.motivo).toBe('otra vez');
   });
 });
+
+describe('undoing in the office', () => {
+  const enPie = async (estado: LecturasState) => {
+    estado.filtrar({ estado: 'en-pie' });
+    await hastaLibre(estado);
+    return estado.total;
+  };
+
+  it('says how many readings the filter found, and restores a withdrawal made here', async () => {
+    const { estado } = await lecturas();
+    expect(estado.total).toBe(120);
+    estado.buscar({ estado: 'todas', lugar: 'Lote Norte' });
+    await hastaLibre(estado);
+    // one page of them: the count is what that page lists
+    expect([estado.siguiente, estado.total]).toEqual([null, estado.filas.length]);
+    expect(estado.total).toBeGreaterThan(30);
+    const antes = await enPie(estado);
+    const fila = estado.filas[6]!;
+    expect(await estado.retirar(fila, 'prueba')).toBe(true);
+    expect(await enPie(estado)).toBe(antes - 1);
+    estado.filtrar({ estado: 'todas' });
+    await hastaLibre(estado);
+    expect(await estado.restaurar(fila)).toBe(true);
+    expect(estado.aviso).toBe('Lectura restaurada.');
+    expect(estado.filas.find((f) => f.uuid === fila.uuid)!.retiro).toBeNull();
+    expect(await enPie(estado)).toBe(antes);
+    expect(await estado.restaurar(fila)).toBe(false);
+    expect(estado.error).toBe('Solo se restaura una lectura retirada desde la consola.');
+  });
+
+  it('reverts a correction to what the phone sent; a withdrawn reading is not corrected', async () => {
+    const { estado } = await lecturas();
+    const fila = estado.filas[7]!;
+    expect(await estado.corregir(fila, 'Lote Sur', 9)).toBe(true);
+    expect(await estado.revertir(fila)).toBe(true);
+    const vuelta = estado.filas.find((f) => f.uuid === fila.uuid)!;
+    expect([vuelta.lugar, vuelta.mm, vuelta.original]).toEqual([fila.lugar, fila.mm, null]);
+    expect(await estado.revertir(fila)).toBe(false);
+    expect(estado.error).toBe('La lectura no tiene una corrección que revertir.');
+    expect(await estado.retirar(fila, 'prueba')).toBe(true);
+    expect(await estado.corregir(fila, 'Lote Sur', 9)).toBe(false);
+    expect(estado.error).toBe('La lectura está retirada: restáurela antes de cambiarla.');
+  });
+});

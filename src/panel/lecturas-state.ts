@@ -52,6 +52,8 @@ export class LecturasState extends EstadoVista {
   private atras: Array<string | undefined> = [];
   private actual: string | undefined = undefined;
   siguiente: string | null = null;
+  /** How many readings the filter found. */
+  total = 0;
   /** The phones to filter by. */
   telefonos: Telefono[] = [];
   correccion: Correccion | null = null;
@@ -67,6 +69,7 @@ export class LecturasState extends EstadoVista {
       const p = await this.deps.api.lecturas(this.filtro, this.actual);
       this.filas = p.filas;
       this.siguiente = p.siguiente;
+      this.total = p.total;
     });
   }
 
@@ -172,6 +175,26 @@ export class LecturasState extends EstadoVista {
     const hecho = await this.accion(
       () => this.deps.api.retirar(l.uuid, motivo.trim()).then(() => undefined),
       'Lectura retirada.',
+    );
+    if (hecho) await this.recargar();
+    return hecho;
+  }
+
+  /** Stands a reading withdrawn in the console again, as the phones are then served. */
+  async restaurar(l: Lectura): Promise<boolean> {
+    const hecho = await this.accion(
+      () => this.deps.api.restaurar(l.uuid).then(() => undefined),
+      'Lectura restaurada.',
+    );
+    if (hecho) await this.recargar();
+    return hecho;
+  }
+
+  /** Puts back what the phone sent for a corrected reading. */
+  async revertir(l: Lectura): Promise<boolean> {
+    const hecho = await this.accion(
+      () => this.deps.api.revertir(l.uuid).then(() => undefined),
+      'Corrección revertida: la lectura vuelve a los valores del teléfono.',
     );
     if (hecho) await this.recargar();
     return hecho;

@@ -102,3 +102,30 @@ describe('the place lists', () => {
     expect([estado.aviso, nombres(estado)]).toEqual([null, ['A', 'B']]);
   });
 });
+
+describe('names that mean the same plot', () => {
+  it('unifies a learned name with the imported one it resembles, in one step', async () => {
+    await consola.sembrar([
+      { uuid: 'un-1', lugar: 'lote dós ', mm: '3.0' },
+      { uuid: 'un-2', lugar: 'lote dós ', mm: '4.0' },
+    ]);
+    await consola.api.agregarLugar({ nombre: 'Lote Dos', lat: -34, lon: -58 });
+    const estado = await lugares();
+    const aprendido = estado.aprendidos.find((l) => l.nombre === 'lote dós ')!;
+    expect(aprendido.parecido).toBe('Lote Dos');
+    // only with the name it resembles
+    await expect(consola.api.unificar('lote dós ', 'Lote Nort')).rejects.toThrow(
+      'Solo se unifica un nombre aprendido con el de la lista que se le parece.',
+    );
+    expect(await estado.unificar(aprendido)).toBe(true);
+    expect(estado.aviso).toBe('2 lecturas pasaron de "lote dós " a "Lote Dos".');
+    expect(estado.aprendidos.map((l) => l.nombre)).not.toContain('lote dós ');
+    const { filas } = await consola.api.lecturas({ lugar: ['Lote Dos'] });
+    expect(filas.map((f) => [f.uuid, f.original?.lugar]).toSorted()).toEqual([
+      ['un-1', 'lote dós '],
+      ['un-2', 'lote dós '],
+    ]);
+    expect(await estado.unificar(aprendido)).toBe(false);
+    expect(estado.error).toBe('No existe.');
+  });
+});

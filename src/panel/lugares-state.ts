@@ -56,6 +56,24 @@ export class LugaresState extends EstadoVista {
     return this.cambio(() => this.deps.api.borrarLugar(nombre), `"${nombre}" borrado de la lista.`);
   }
 
+  /**
+   * Corrects every standing reading under a learned name to the imported name it resembles, in
+   * one audited step; the notice says how many readings moved.
+   */
+  async unificar(l: LugarAprendido): Promise<boolean> {
+    const con = l.parecido;
+    if (con === null) return false;
+    let cuantas = 0;
+    const hecho = await this.cambio(async () => {
+      cuantas = (await this.deps.api.unificar(l.nombre, con)).lecturas;
+    });
+    if (hecho) {
+      this.aviso = `${cuantas} ${cuantas === 1 ? 'lectura pasó' : 'lecturas pasaron'} de "${l.nombre}" a "${con}".`;
+      this.redibujar();
+    }
+    return hecho;
+  }
+
   /** Replaces the imported list with a CSV file's places; the notice says how many came in. */
   async subir(csv: string): Promise<boolean> {
     let cuantos = 0;

@@ -6,7 +6,7 @@ import {
   VistaPanelDePrueba,
   type ConsolaDePrueba,
 } from '../testing/consola';
-import { AuditoriaState, textoValor } from './auditoria-state';
+import { AuditoriaState, textoAccion, textoSobre, textoValor } from './auditoria-state';
 import { TelefonosState } from './telefonos-state';
 
 let consola: ConsolaDePrueba;
@@ -75,5 +75,39 @@ describe('the audit log', () => {
     [{ mm: 7.25 }, 'mm: 7,25'],
   ])('writes the value %j as %j', (valor, texto) => {
     expect(textoValor(valor)).toBe(texto);
+  });
+});
+
+describe('the audit log as a person reads it', () => {
+  it('names a reading by its plot, date and millimetres, and filters by action and days', async () => {
+    await consola.sembrar([
+      { uuid: 'au-1', fecha: '30/03/2025 07:00', lugar: 'El Bajo', mm: '7.25' },
+    ]);
+    await consola.api.corregir('au-1', { mm: 7.5 });
+    const estado = await iniciado(new AuditoriaState(new VistaPanelDePrueba(), consola.deps));
+    expect(estado.operadores).toEqual([OPERADOR]);
+    const [ultima] = estado.entradas;
+    expect([textoAccion(ultima!.accion), textoSobre(ultima!)]).toEqual([
+      'Corrigió',
+      'El Bajo · 30/03/2025 07:00 · 7,5 mm',
+    ]);
+    const hoy = new Date();
+    const dia = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const ayer = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - 1);
+    for (const [filtro, acciones] of [
+      [{ accion: 'corregir' }, ['corregir']],
+      [{ accion: 'retirar' }, []],
+      [{ accion: 'corregir', desde: dia(hoy), hasta: dia(hoy) }, ['corregir']],
+      [{ accion: 'corregir', hasta: dia(ayer) }, []],
+      [{ operador: 'nadie' }, []],
+      [{ operador: OPERADOR, accion: '' }, null],
+    ] as const) {
+      estado.filtrar(filtro);
+      await hastaLibre(estado);
+      const vistas = estado.entradas.map((e) => e.accion);
+      if (acciones === null) expect(vistas.length).toBeGreaterThan(1);
+      else expect(vistas).toEqual(acciones);
+    }
   });
 });

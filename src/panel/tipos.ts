@@ -40,6 +40,8 @@ export interface Lectura {
 export interface PaginaLecturas {
   filas: Lectura[];
   siguiente: string | null;
+  /** How many readings the filter found, on every page. */
+  total: number;
 }
 
 export interface Lugar {
@@ -67,8 +69,18 @@ export interface EntradaAuditoria {
   operador: string;
   accion: string;
   objeto: string;
+  /** The reading an entry is about, as a person names it (null for places and phones). */
+  lectura: { lugar: string; fecha: string; mm: number } | null;
   antes: unknown;
   despues: unknown;
+}
+
+/** Which audit entries to show; days as yyyy-mm-dd. */
+export interface FiltroAuditoria {
+  operador?: string;
+  accion?: string;
+  desde?: string;
+  hasta?: string;
 }
 
 /** Which readings a view asks for; days as yyyy-mm-dd. */

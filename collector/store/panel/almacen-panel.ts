@@ -89,7 +89,23 @@ export interface EntradaAuditoria {
   despues: unknown;
 }
 
-export type ResultadoCambio = 'hecho' | 'no-existe' | 'sin-cambios' | 'repetido';
+/** A reading as a person names it: its plot, record date and millimetres. */
+export interface LecturaNombrada {
+  lugar: string;
+  fecha: string;
+  mm: number;
+}
+
+/** `retirada`: a withdrawn reading is restored before it is changed. */
+export type ResultadoCambio = 'hecho' | 'no-existe' | 'sin-cambios' | 'repetido' | 'retirada';
+
+/** Which audit entries: by operator, kind of action and instants (ISO 8601, `hasta` excluded). */
+export interface FiltroAuditoria {
+  operador?: string;
+  accion?: string;
+  desde?: string;
+  hasta?: string;
+}
 
 /** What a correction may change of a reading. */
 export interface Correccion {
@@ -124,8 +140,21 @@ export interface AlmacenPanel {
   /** Daily totals of the standing readings of the filter, days without rain left out. */
   lluviaPorDia(filtro: FiltroLecturas): Promise<LluviaDelDia[]>;
 
+  /** How many readings the filter finds. */
+  contarLecturas(filtro: FiltroLecturas): Promise<number>;
+
+  /** `retirada` when the reading is withdrawn. */
   corregir(uuid: string, c: Correccion, operador: string): Promise<ResultadoCambio>;
   retirar(uuid: string, motivo: string, operador: string): Promise<ResultadoCambio>;
+  /** Undoes an operator's withdrawal; `repetido` when there is none (a phone's own stays). */
+  restaurar(uuid: string, operador: string): Promise<ResultadoCambio>;
+  /** Puts back the values the phone sent; `repetido` when the reading was never corrected. */
+  revertir(uuid: string, operador: string): Promise<ResultadoCambio>;
+  /**
+   * Corrects every standing reading under `nombre` to the imported place `con`, in one audited
+   * transaction (a revision per reading); how many moved, 0 when none or `con` is not imported.
+   */
+  unificar(nombre: string, con: string, operador: string): Promise<number>;
 
   telefonos(): Promise<Telefono[]>;
   etiquetar(deviceId: string, etiqueta: string, objeto: string, operador: string): Promise<void>;
@@ -140,7 +169,13 @@ export interface AlmacenPanel {
   reemplazarLugares(lista: readonly LugarPanel[], operador: string): Promise<void>;
 
   /** Audit entries, newest first; `antesDe` an id from the previous page. */
-  auditoria(limite: number, antesDe?: number): Promise<EntradaAuditoria[]>;
+  auditoria(
+    limite: number,
+    antesDe?: number,
+    filtro?: FiltroAuditoria,
+  ): Promise<EntradaAuditoria[]>;
+  /** The readings of these uuids as they stand now; an unknown uuid is left out. */
+  lecturasPorUuid(uuids: readonly string[]): Promise<Map<string, LecturaNombrada>>;
 
   cerrar(): Promise<void>;
 }

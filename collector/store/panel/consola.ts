@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import type { AlmacenLecturas, Cambio } from '../lecturas';
+import type { AlmacenLecturas, Cambio, LecturaCambiable } from '../lecturas';
 import { sinCambio } from '../lecturas';
 import { ahora, type Ejecutor, type Motor } from '../motor';
 import type {
@@ -7,7 +7,9 @@ import type {
   Correccion,
   EntradaAuditoria,
   FilaLectura,
+  FiltroAuditoria,
   FiltroLecturas,
+  LecturaNombrada,
   LluviaDelDia,
   LugarAprendido,
   LugarPanel,
@@ -164,6 +166,15 @@ export class Consola implements AlmacenPanel {
     return pagina(crudas, limite);
   }
 
+  async contarLecturas(filtro: FiltroLecturas): Promise<number> {
+    await this.ponerAlDia();
+    const [f] = await this.consultar(
+      sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM panel_fechas f
+        WHERE ${condiciones(filtro, this.motor)}`,
+    );
+    return Number(f?.n ?? 0);
+  }
+
   async *exportar(filtro: FiltroLecturas): AsyncGenerator<FilaLectura> {
     await this.ponerAlDia();
     for (let desde = 0; ;) {
@@ -237,6 +248,7 @@ export class Consola implements AlmacenPanel {
     return this.cambiar(async (trx) => {
       const leida = await this.lect.lecturaParaCambiar(trx, uuid);
       if (leida === undefined) return sinCambio('no-existe');
+      if (await this.estaRetirada(trx, leida)) return sinCambio('retirada');
       const antes = { lugar: leida.lugar, mm: leida.mm };
       const nueva = { lugar: c.lugar ?? leida.lugar, mm: c.mm ?? leida.mm };
       if (nueva.lugar === antes.lugar && nueva.mm === antes.mm) return sinCambio('sin-cambios');
@@ -262,6 +274,102 @@ export class Consola implements AlmacenPanel {
       await trx.insertInto('panel_retiros').values({ uuid, operador, motivo }).execute();
       await this.auditar(trx, operador, 'retirar', uuid, null, { motivo });
       return { resultado: 'hecho', toca: leida.seq };
+    });
+  }
+
+  /** Whether the reading stands withdrawn in the history, read inside `trx`. */
+  private async estaRetirada(trx: Ejecutor, l: LecturaCambiable): Promise<boolean> {
+    const { rows } = await sql<{ r: number | boolean }>`SELECT ${this.lect.retirada('l')} AS r
+      FROM lecturas l WHERE l.seq = ${l.seq}`.execute(trx);
+    return Boolean(Number(rows[0]?.r ?? 0));
+  }
+
+  async restaurar(uuid: string, operador: string): Promise<ResultadoCambio> {
+    return this.cambiar(async (trx) => {
+      const leida = await this.lect.lecturaParaCambiar(trx, uuid);
+      if (leida === undefined) return sinCambio('no-existe');
+      // only an operator's withdrawal is undone here: a phone's own BAJA stays
+      const retiro = await trx
+        .selectFrom('panel_retiros')
+        .select(['operador', 'motivo'])
+        .where('uuid', '=', uuid)
+        .executeTakeFirst();
+      if (retiro === undefined) return sinCambio('repetido');
+      if (!(await this.lect.restaurarLectura(trx, uuid, leida))) return sinCambio('repetido');
+      await this.partes.esperarClave(trx, leida.seq);
+      await trx.deleteFrom('panel_retiros').where('uuid', '=', uuid).execute();
+      await trx
+        .updateTable('panel_fechas')
+        .set({ retirada: this.motor.falso })
+        .where('seq', '=', leida.seq)
+        .execute();
+      await this.auditar(trx, operador, 'restaurar', uuid, { motivo: retiro.motivo }, null);
+      return { resultado: 'hecho', toca: leida.seq };
+    });
+  }
+
+  async revertir(uuid: string, operador: string): Promise<ResultadoCambio> {
+    return this.cambiar(async (trx) => {
+      const leida = await this.lect.lecturaParaCambiar(trx, uuid);
+      if (leida === undefined) return sinCambio('no-existe');
+      if (await this.estaRetirada(trx, leida)) return sinCambio('retirada');
+      const original = await trx
+        .selectFrom('panel_correcciones')
+        .select(['lugar', 'mm'])
+        .where('uuid', '=', uuid)
+        .executeTakeFirst();
+      if (original === undefined) return sinCambio('repetido');
+      await this.partes.esperarClave(trx, leida.seq);
+      const antes = { lugar: leida.lugar, mm: leida.mm };
+      await this.lect.corregirLectura(trx, leida.seq, original);
+      await trx.updateTable('panel_fechas').set(original).where('seq', '=', leida.seq).execute();
+      await trx.deleteFrom('panel_correcciones').where('uuid', '=', uuid).execute();
+      await this.auditar(trx, operador, 'revertir', uuid, antes, original);
+      return { resultado: 'hecho', toca: leida.seq };
+    });
+  }
+
+  async unificar(nombre: string, con: string, operador: string): Promise<number> {
+    await this.ponerAlDia();
+    return this.motor.escribir(async (trx) => {
+      if (!(await this.lect.lugar(trx, con))) return 0;
+      const lecturas = await trx
+        .selectFrom('lecturas as l')
+        .select(['l.uuid'])
+        .where('l.lugar', '=', nombre)
+        .where(this.lect.enPie('l'))
+        .orderBy('l.seq')
+        .execute();
+      let movidas = 0;
+      // a revision per reading, each journal entry naming it, all in this one transaction
+      for (const { uuid } of lecturas) {
+        const hecho = await this.lect.anotarCambio(trx, async () => {
+          const leida = await this.lect.lecturaParaCambiar(trx, uuid);
+          if (leida === undefined || leida.lugar !== nombre) return sinCambio(false);
+          await this.partes.esperarClave(trx, leida.seq);
+          await trx
+            .insertInto('panel_correcciones')
+            .values({ uuid, lugar: leida.lugar, mm: leida.mm })
+            .onConflict((oc) => oc.doNothing())
+            .execute();
+          const nueva = { lugar: con, mm: leida.mm };
+          await this.lect.corregirLectura(trx, leida.seq, nueva);
+          await trx.updateTable('panel_fechas').set(nueva).where('seq', '=', leida.seq).execute();
+          return { resultado: true, toca: leida.seq };
+        });
+        if (hecho) movidas++;
+      }
+      if (movidas > 0) {
+        await this.auditar(
+          trx,
+          operador,
+          'unificar',
+          nombre,
+          { lugar: nombre, lecturas: movidas },
+          { lugar: con },
+        );
+      }
+      return movidas;
     });
   }
 
@@ -399,21 +507,38 @@ export class Consola implements AlmacenPanel {
     });
   }
 
-  async auditoria(limite: number, antesDe?: number): Promise<EntradaAuditoria[]> {
-    const filas = await this.motor.consultar(
-      this.db
-        .selectFrom('panel_auditoria')
-        .select(['id', 'momento', 'operador', 'accion', 'objeto', 'antes', 'despues'])
-        .where('id', '<', antesDe ?? Number.MAX_SAFE_INTEGER)
-        .orderBy('id', 'desc')
-        .limit(limite),
-    );
+  async auditoria(
+    limite: number,
+    antesDe?: number,
+    filtro: FiltroAuditoria = {},
+  ): Promise<EntradaAuditoria[]> {
+    let q = this.db
+      .selectFrom('panel_auditoria')
+      .select(['id', 'momento', 'operador', 'accion', 'objeto', 'antes', 'despues'])
+      .where('id', '<', antesDe ?? Number.MAX_SAFE_INTEGER);
+    if (filtro.operador !== undefined) q = q.where('operador', '=', filtro.operador);
+    if (filtro.accion !== undefined) q = q.where('accion', '=', filtro.accion);
+    if (filtro.desde !== undefined) q = q.where('momento', '>=', filtro.desde);
+    if (filtro.hasta !== undefined) q = q.where('momento', '<', filtro.hasta);
+    const filas = await this.motor.consultar(q.orderBy('id', 'desc').limit(limite));
     return filas.map((f) => ({
       ...f,
       id: Number(f.id),
       antes: JSON.parse(f.antes ?? 'null'),
       despues: JSON.parse(f.despues ?? 'null'),
     }));
+  }
+
+  async lecturasPorUuid(uuids: readonly string[]): Promise<Map<string, LecturaNombrada>> {
+    const unicos = [...new Set(uuids)];
+    if (unicos.length === 0) return new Map();
+    const filas = await this.motor.consultar(
+      this.db
+        .selectFrom('lecturas')
+        .select(['uuid', 'lugar', 'fecha', 'mm'])
+        .where('uuid', 'in', unicos),
+    );
+    return new Map(filas.map((f) => [f.uuid, { lugar: f.lugar, fecha: f.fecha, mm: f.mm }]));
   }
 
   async cerrar(): Promise<void> {

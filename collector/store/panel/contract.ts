@@ -301,5 +301,151 @@ export function contratoPanel(nombre: string, nuevaBase: () => Promise<BaseDePan
         ]);
       });
     });
+
+    describe('undoing in the office', () => {
+      /** The history's value of a reading, or undefined when it is not served. */
+      const servida = async (uuid: string) => {
+        const f = (await a.historial()).find((h) => h.uuid === uuid);
+        return f && [f.lugar, f.milimetros];
+      };
+      const seqDe = async (uuid: string) =>
+        (await p.lecturas({ estado: 'todas' }, 50)).filas.find((f) => f.uuid === uuid)!.seq;
+      /** Runs a write and gives the journal's readings since before it. */
+      const tocadas = async (escribir: () => Promise<unknown>) => {
+        const r0 = await a.revision();
+        await escribir();
+        return (await a.cambiosDesde(r0)).tocadas;
+      };
+
+      it('a withdrawal made in the console is restored, a phone’s own is not', async () => {
+        await sembrar();
+        await p.retirar('u3', 'duplicada', 'ana');
+        await a.baja('u2', 'D2');
+        expect(await tocadas(() => p.restaurar('u3', 'eva'))).toEqual([await seqDe('u3')]);
+        expect(await servida('u3')).toEqual(['Norte', 2.5]);
+        expect((await p.lecturas({ lugares: ['Norte'] }, 5)).filas.map((f) => f.uuid)).toContain(
+          'u3',
+        );
+        expect(await p.lluviaPorDia({ desde: 20250303, hasta: 20250303 })).toEqual([
+          { dia: 20250303, mm: 6.5 },
+        ]);
+        for (const [uuid, resultado] of [
+          ['u3', 'repetido'],
+          ['u2', 'repetido'],
+          ['nada', 'no-existe'],
+        ] as const) {
+          expect(
+            await tocadas(async () => expect(await p.restaurar(uuid, 'eva')).toBe(resultado)),
+          ).toEqual([]);
+        }
+        expect(await servida('u2')).toBeUndefined();
+        // a restored reading can be withdrawn again
+        expect(await p.retirar('u3', 'otra vez', 'ana')).toBe('hecho');
+        expect((await p.auditoria(5)).map((e) => [e.accion, e.operador, e.antes])).toEqual([
+          ['retirar', 'ana', null],
+          ['restaurar', 'eva', { motivo: 'duplicada' }],
+          ['retirar', 'ana', null],
+        ]);
+      });
+
+      it('a correction is reverted to the phone’s values; a withdrawn reading is neither corrected nor reverted', async () => {
+        await sembrar();
+        await p.corregir('u1', { lugar: 'Norte Bajo', mm: 9.9 }, 'ana');
+        await p.corregir('u1', { mm: 9.5 }, 'ana');
+        expect(await tocadas(() => p.revertir('u1', 'eva'))).toEqual([await seqDe('u1')]);
+        expect(await servida('u1')).toEqual(['Norte', 10]);
+        const [fila] = (
+          await p.lecturas({ lugares: ['Norte'], desde: 20250302, hasta: 20250302 }, 5)
+        ).filas;
+        expect([fila!.mm, fila!.original]).toEqual([10, null]);
+        expect(await p.revertir('u1', 'eva')).toBe('repetido');
+        expect((await p.auditoria(1))[0]).toMatchObject({
+          accion: 'revertir',
+          antes: { lugar: 'Norte Bajo', mm: 9.5 },
+          despues: { lugar: 'Norte', mm: 10 },
+        });
+        await p.corregir('u3', { mm: 1 }, 'ana');
+        await p.retirar('u3', 'x', 'ana');
+        expect(await p.corregir('u3', { mm: 2 }, 'ana')).toBe('retirada');
+        expect(await p.revertir('u3', 'ana')).toBe('retirada');
+        expect(await p.revertir('nada', 'ana')).toBe('no-existe');
+      });
+
+      it('unifies a learned name with an imported one: each standing reading corrected, one audit entry', async () => {
+        await sembrar();
+        await a.alta(lectura('u6', '04/03/2025 07:00', 'norte ', 3));
+        await a.alta(lectura('u7', '05/03/2025 07:00', 'norte ', 4));
+        await a.alta(lectura('u8', '06/03/2025 07:00', 'norte ', 5));
+        await a.baja('u8', 'D1');
+        await p.reemplazarLugares([{ nombre: 'Norte', lat: 1, lon: 1 }], 'ana');
+        expect(await p.unificar('norte ', 'Sur', 'ana')).toBe(0); // not imported
+        const seqs = [await seqDe('u6'), await seqDe('u7')];
+        let movidas = 0;
+        expect(
+          await tocadas(async () => (movidas = await p.unificar('norte ', 'Norte', 'ana'))),
+        ).toEqual(seqs);
+        expect(movidas).toBe(2);
+        expect([await servida('u6'), await servida('u7')]).toEqual([
+          ['Norte', 3],
+          ['Norte', 4],
+        ]);
+        expect((await p.lugaresAprendidos()).map((l) => l.nombre)).toEqual(['Sur']);
+        expect(await p.unificar('norte ', 'Norte', 'ana')).toBe(0);
+        const [entrada, ...resto] = await p.auditoria(10);
+        expect(entrada).toMatchObject({
+          accion: 'unificar',
+          objeto: 'norte ',
+          antes: { lugar: 'norte ', lecturas: 2 },
+          despues: { lugar: 'Norte' },
+        });
+        expect(resto.map((e) => e.accion)).toEqual(['importar-lugares']);
+        // each reading keeps the phone's values: one can be reverted alone
+        expect(await p.revertir('u7', 'ana')).toBe('hecho');
+        expect(await servida('u7')).toEqual(['norte ', 4]);
+      });
+
+      it.each<[string, FiltroLecturas, number]>([
+        ['every reading', { estado: 'todas' }, 5],
+        ['standing ones', {}, 4],
+        ['withdrawn ones', { estado: 'retiradas' }, 1],
+        ['a place', { lugares: ['Norte'], estado: 'todas' }, 3],
+        ['a range', { desde: 20250302, hasta: 20250303 }, 3],
+        ['a phone', { deviceId: 'D2' }, 2],
+      ])('counts %s as the pages list them', async (_c, filtro, n) => {
+        await sembrar();
+        await p.retirar('u2', 'x', 'ana');
+        expect(await p.contarLecturas(filtro)).toBe(n);
+        expect((await p.lecturas(filtro, 50)).filas.length).toBe(n);
+      });
+
+      it('names readings by uuid, and filters the audit by operator, action and instants', async () => {
+        await sembrar();
+        await p.corregir('u1', { mm: 11 }, 'ana');
+        await p.retirar('u2', 'x', 'eva');
+        await p.agregarLugar({ nombre: 'u1', lat: 1, lon: 1 }, 'eva');
+        const todas = await p.auditoria(10);
+        expect(todas.map((e) => e.accion)).toEqual(['agregar-lugar', 'retirar', 'corregir']);
+        const nombradas = await p.lecturasPorUuid(['u1', 'u2', 'u1', 'nada']);
+        expect(Object.fromEntries(nombradas)).toEqual({
+          u1: { lugar: 'Norte', fecha: '02/03/2025 07:00', mm: 11 },
+          u2: { lugar: 'Sur', fecha: '01/03/2025 07:00', mm: 5 },
+        });
+        expect((await p.lecturasPorUuid([])).size).toBe(0);
+        const primero = todas[2]!.momento;
+        for (const [filtro, acciones] of [
+          [{ operador: 'eva' }, ['agregar-lugar', 'retirar']],
+          [{ accion: 'corregir' }, ['corregir']],
+          [{ operador: 'ana', accion: 'retirar' }, []],
+          [{ desde: primero }, ['agregar-lugar', 'retirar', 'corregir']],
+          [{ hasta: primero }, []],
+          [{ desde: '2000-01-01T00:00:00.000Z', hasta: '2000-01-02T00:00:00.000Z' }, []],
+        ] as const) {
+          expect((await p.auditoria(10, undefined, filtro)).map((e) => e.accion)).toEqual(acciones);
+        }
+        expect(
+          (await p.auditoria(10, todas[1]!.id, { operador: 'eva' })).map((e) => e.accion),
+        ).toEqual([]);
+      });
+    });
   });
 }
