@@ -1,4 +1,7 @@
-import { textoLectura } from './formato';
+import { textoCantidad, textoLectura } from './formato';
+
+/** Values that count things, written as whole numbers. */
+const CANTIDADES = new Set(['lecturas', 'lugares']);
 import type { EntradaAuditoria, FiltroAuditoria } from './tipos';
 import { EstadoVista } from './vista-state';
 
@@ -72,7 +75,10 @@ export function textoValor(v: unknown): string {
   if (typeof v === 'number') return textoLectura(v);
   if (typeof v === 'object') {
     return Object.entries(v as Record<string, unknown>)
-      .map(([k, x]) => `${k}: ${textoValor(x)}`)
+      .map(
+        ([k, x]) =>
+          `${k}: ${CANTIDADES.has(k) && typeof x === 'number' ? textoCantidad(x) : textoValor(x)}`,
+      )
       .join(', ');
   }
   return String(v);

@@ -73,6 +73,8 @@ describe('the audit log', () => {
     [{ lugar: 'La Ag', mm: 99999 }, 'lugar: La Ag, mm: 99999,0'],
     [12.5, '12,5'],
     [{ mm: 7.25 }, 'mm: 7,25'],
+    [{ lugar: 'Lote 2', lecturas: 1200 }, 'lugar: Lote 2, lecturas: 1.200'],
+    [{ lugares: 3 }, 'lugares: 3'],
   ])('writes the value %j as %j', (valor, texto) => {
     expect(textoValor(valor)).toBe(texto);
   });
