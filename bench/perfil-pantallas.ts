@@ -73,10 +73,12 @@ interface TraceEvent {
   args?: { data?: { url?: string; functionName?: string } };
 }
 
-/** The main thread's tasks over 50 ms, each with its time by event kind (self time, nested). */
+/** The main thread's tasks over 50 ms (PERFIL_TAREA_MS), each with its time by event kind (self time, nested). */
 function tareasLargas(eventos: TraceEvent[]): TraceEvent[] {
   const completos = eventos.filter((e) => e.ph === 'X' && e.dur !== undefined);
-  const tareas = completos.filter((e) => e.name === 'RunTask' && e.dur! > 50_000);
+  const tareas = completos.filter(
+    (e) => e.name === 'RunTask' && e.dur! > Number(process.env.PERFIL_TAREA_MS ?? 50) * 1000,
+  );
   const t0 = tareas[0]?.ts ?? 0;
   for (const e of eventos) {
     const url = (e.args?.data as { url?: string; requestId?: string } | undefined)?.url ?? '';

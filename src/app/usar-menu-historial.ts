@@ -9,7 +9,6 @@ import type { Dependencias } from './dependencies';
 import { usarCapa } from './layer';
 import { MenuHistorial, type DestinoMenu } from './menu-historial';
 import type { ScreenStack } from './screen-stack';
-import { precargarPantalla } from './screens';
 
 export interface MenuDeInicio {
   /** True while the drawer is open. */
@@ -32,12 +31,12 @@ export function usarMenuHistorial(pila: ScreenStack, dependencias: Dependencias)
     },
     preparar: () => {
       prepararSegundoPlano(historial);
-      precargarPantalla('mapa', dependencias);
-      precargarPantalla('reporte', dependencias);
+      dependencias.pantallas.precargar('mapa');
+      dependencias.pantallas.precargar('reporte');
     },
     anticipar: (destino) => {
       anticiparTarea(historial, destino === 'reporte' ? TAREA_REPORTE : TAREA_MAPA);
-      precargarPantalla(destino, dependencias);
+      dependencias.pantallas.precargar(destino);
     },
     empujar: (destino) => pila.push(destino, {}, { reemplazarCapa: true }),
   });

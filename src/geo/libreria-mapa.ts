@@ -10,8 +10,8 @@ export interface MapaListo {
  * makes one): every caller after the first gets that same load, so one already made (ahead, as
  * the menu opened) is taken at once, without asking the browser's module loader again (which
  * answers a busy page only some tasks later). A failed load is forgotten, so the next caller
- * tries anew. As the library arrives, the markers' pictures are readied at the screen's pixel
- * ratio, so the first markers find them made.
+ * tries anew. Once the library has arrived, the markers' pictures are readied at the screen's
+ * pixel ratio, so the first markers find them made.
  */
 export class LibreriaMapa {
   private carga: Promise<MapaListo> | null = null;
@@ -22,7 +22,9 @@ export class LibreriaMapa {
     if (!this.carga) {
       const esta = import('./mapa-base').then((m) => {
         const pintura = new m.PinturaMarcadores();
-        pintura.preparar(this.pixelRatio());
+        // in a task of its own, not in the one that ran the library's code: a screen made before
+        // it runs draws its pictures itself, the same work
+        setTimeout(() => pintura.preparar(this.pixelRatio()), 0);
         return {
           crearMapaBase: (target: HTMLElement, opciones: OpcionesMapaBase) =>
             m.crearMapaBase(target, { ...opciones, pintura }),
