@@ -168,7 +168,7 @@ export const RECHAZOS = {
     texto: (porMinuto: number, segundos: number) =>
       `Este teléfono envió más de ${porMinuto} lecturas en un minuto: espere ${segundos} s.`,
   },
-  'enlace-usado': { status: 410, texto: 'Este enlace ya se usó; pida otro a la oficina.' },
+  'enlace-usado': { status: 409, texto: 'Este enlace ya se usó; pida otro a la oficina.' },
   'enlace-vencido': { status: 410, texto: 'Este enlace venció; pida otro a la oficina.' },
   'enlace-desconocido': { status: 404, texto: 'Este enlace no es válido; pida otro a la oficina.' },
 } as const satisfies Record<string, { status: number; texto: Texto }>;

@@ -152,7 +152,7 @@ describe.each(MOTORES)('phones under their keys ($nombre)', (motor) => {
 
       // a used link gives nothing the second time; an expired or unknown one never did
       const links: Array<[string, string, number, string]> = [
-        ['usado', activo.codigo, 410, 'Este enlace ya se usó; pida otro a la oficina.'],
+        ['usado', activo.codigo, 409, 'Este enlace ya se usó; pida otro a la oficina.'],
         ['vencido', vencido.codigo, 410, 'Este enlace venció; pida otro a la oficina.'],
         ['desconocido', nuevoSecreto(), 404, 'Este enlace no es válido; pida otro a la oficina.'],
         ['mal formado', 'abc', 404, 'Este enlace no es válido; pida otro a la oficina.'],

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { RUTA_ALTA_TELEFONO } from '../../src/records';
 import { rechazo } from '../common/refusals';
 import type { AlmacenMoviles } from '../store/panel';
 import { FORMA_CLAVE, hashDeSecreto, nuevoSecreto } from '../common/phone-secrets';
@@ -10,7 +11,7 @@ export type AccesoTelefonos = 'open' | 'enrolled';
 export const ACCESOS: readonly AccesoTelefonos[] = ['open', 'enrolled'];
 
 /** Where a phone trades its link's one-time code for its key. */
-export const RUTA_ALTA = '/alta-telefono';
+export const RUTA_ALTA = RUTA_ALTA_TELEFONO;
 
 /** The prefix of a phone's address: /t/<key>. */
 const PREFIJO = /^\/t\/([^/?#]*)(\/[^?#]*)?(.*)$/s;
