@@ -11,13 +11,15 @@ import { RUTA_ALTA_TELEFONO, RUTA_ENVIO, RUTA_HISTORIAL } from '../src/records';
 import { hashDeSecreto, nuevoSecreto } from '../collector/common/phone-secrets';
 import { iniciarCollector, type OpcionesCollector } from '../collector/server';
 import { abrirAlmacenPanel } from '../collector/store/panel';
+import { quitarClave } from '../collector/phones/acceso';
+import { RegistroTelefonos } from '../collector/phones/registro';
 import { basePostgres, carpetaTemporal, hayPostgres } from '../collector/testing';
 
 const correr = promisify(execFile);
 const SEGUNDOS = Number(process.env.BENCH_KEYS_SECONDS ?? 5);
 const CONEXIONES = 16;
 const LECTURAS = 2_000;
-const RONDAS = 2;
+const RONDAS = Number(process.env.BENCH_KEYS_ROUNDS ?? 4);
 
 const LUA_ENVIO = `
 local hilos = 0
@@ -93,67 +95,128 @@ async function sembrar(url: string): Promise<void> {
   }
 }
 
-async function motor(nombre: string, base: () => Promise<Partial<OpcionesCollector>>) {
+/** The median of a few figures. */
+function mediana(v: number[]): number {
+  const o = [...v].sort((x, y) => x - y);
+  return o.length % 2 ? o[(o.length - 1) / 2]! : (o[o.length / 2 - 1]! + o[o.length / 2]!) / 2;
+}
+
+async function motor(
+  nombre: string,
+  base: (acceso: string) => Promise<Partial<OpcionesCollector>>,
+) {
   const carpeta = await carpetaTemporal();
   const lua = join(carpeta.ruta, 'envio.lua');
   await writeFile(lua, LUA_ENVIO);
-  const mejores: Record<string, { envios: Medida; historial: Medida }> = {};
+  const accesos = ['open', 'enrolled'] as const;
+  const medidas = {
+    open: { envios: [] as Medida[], historial: [] as Medida[] },
+    enrolled: { envios: [] as Medida[], historial: [] as Medida[] },
+  };
+  const abiertos = [];
   try {
+    // both collectors up at once, their runs taking turns: a loaded machine weighs on both alike
+    for (const acceso of accesos) {
+      const opciones = {
+        database: join(carpeta.ruta, `${acceso}.sqlite`),
+        ...(await base(acceso)),
+      };
+      const x = await collector(opciones, acceso);
+      abiertos.push(x.c);
+      await sembrar(x.direccion);
+      (medidas[acceso] as { direccion?: string }).direccion = x.direccion;
+    }
+    const direccion = (a: (typeof accesos)[number]) =>
+      (medidas[a] as { direccion?: string }).direccion!;
     for (let ronda = 0; ronda < RONDAS; ronda++) {
-      for (const acceso of ['open', 'enrolled'] as const) {
-        const opciones = {
-          database: join(carpeta.ruta, `${acceso}-${ronda}.sqlite`),
-          ...(await base()),
-        };
-        const { c, direccion } = await collector(opciones, acceso);
-        try {
-          await sembrar(direccion);
-          const historial = await wrk(direccion + RUTA_HISTORIAL, ['-H', 'Accept-Encoding: gzip']);
-          const envios = await wrk(direccion + RUTA_ENVIO, ['-s', lua]);
-          const previo = mejores[acceso];
-          mejores[acceso] = {
-            envios: previo && previo.envios.porSegundo > envios.porSegundo ? previo.envios : envios,
-            historial:
-              previo && previo.historial.porSegundo > historial.porSegundo
-                ? previo.historial
-                : historial,
-          };
-        } finally {
-          await c.close();
-        }
+      for (const acceso of ronda % 2 ? [...accesos].reverse() : accesos) {
+        medidas[acceso].historial.push(
+          await wrk(direccion(acceso) + RUTA_HISTORIAL, ['-H', 'Accept-Encoding: gzip']),
+        );
+      }
+      for (const acceso of ronda % 2 ? [...accesos].reverse() : accesos) {
+        medidas[acceso].envios.push(await wrk(direccion(acceso) + RUTA_ENVIO, ['-s', lua]));
       }
     }
   } finally {
+    for (const c of abiertos) await c.close();
     await carpeta.borrar();
   }
-  const [o, e] = [mejores.open!, mejores.enrolled!];
-  const f = (m: Medida) =>
-    `${m.porSegundo.toFixed(0)}${m.fallidas ? ` (${m.fallidas} refused)` : ''}`;
-  const r = (a: Medida, b: Medida) => (b.porSegundo / a.porSegundo).toFixed(3);
-  console.log(
-    `| ${nombre} | ${f(o.envios)} | ${f(e.envios)} | ${r(o.envios, e.envios)} ` +
-      `| ${f(o.historial)} | ${f(e.historial)} | ${r(o.historial, e.historial)} |`,
-  );
+  const fila = (tipo: 'envios' | 'historial') => {
+    const [o, e] = [medidas.open[tipo], medidas.enrolled[tipo]];
+    const cociente = mediana(o.map((m, i) => e[i]!.porSegundo / m.porSegundo));
+    const rechazadas = [...o, ...e].reduce((n, m) => n + m.fallidas, 0);
+    const med = (ms: Medida[]) => mediana(ms.map((m) => m.porSegundo)).toFixed(0);
+    return `${med(o)} | ${med(e)} | ${cociente.toFixed(3)}${rechazadas ? ` (${rechazadas} refused)` : ''}`;
+  };
+  console.log(`| ${nombre} | ${fila('envios')} | ${fila('historial')} |`);
+}
+
+/** The check alone, in this process: µs per request, one at a time and 16 together. */
+async function porPedido(nombre: string, config: Partial<OpcionesCollector>): Promise<void> {
+  const panel = await abrirAlmacenPanel({ database: '', ...config });
+  const [codigo, clave] = [nuevoSecreto(), nuevoSecreto()];
+  await panel.moviles.agregar('Banco', hashDeSecreto(codigo), Date.now() + 3_600_000, 'bench');
+  await panel.moviles.canjear(hashDeSecreto(codigo), hashDeSecreto(clave), Date.now());
+  const registro = new RegistroTelefonos({ almacen: panel.moviles, log: () => {} });
+  await registro.iniciar();
+  const veces = 20_000;
+  const hash = hashDeSecreto(clave);
+  // what each request pays: the key taken off its address and hashed, then looked up
+  const uno = () => {
+    quitarClave({ url: `/t/${clave}/obtener_historial.php` } as never);
+    return registro.telefonoDe(hash);
+  };
+  const cifras: string[] = [];
+  try {
+    for (const juntos of [1, 16]) {
+      const inicio = performance.now();
+      for (let i = 0; i < veces / juntos; i++) {
+        await Promise.all(Array.from({ length: juntos }, uno));
+      }
+      cifras.push(
+        `${(((performance.now() - inicio) * 1000) / veces).toFixed(1)} µs (${juntos} at once)`,
+      );
+    }
+  } finally {
+    await registro.cerrar();
+    await panel.cerrar();
+  }
+  console.log(`| ${nombre} | ${cifras.join(' | ')} |`);
 }
 
 export async function run(): Promise<void> {
   console.log(
-    `${CONEXIONES} connections, ${SEGUNDOS} s per run, best of ${RONDAS}; history of ${LECTURAS} readings, gzip`,
+    `${CONEXIONES} connections, ${SEGUNDOS} s per run, ${RONDAS} rounds taking turns (medians; ` +
+      `the ratio is the median of each round's); history of ${LECTURAS} readings, gzip`,
   );
   console.log(
     '| engine | submissions/s open | enrolled | enrolled/open | history GET/s open | enrolled | enrolled/open |',
   );
   console.log('|---|---|---|---|---|---|---|');
   await motor('SQLite', async () => ({}));
+  const carpeta = await carpetaTemporal();
+  const checks: Array<[string, Partial<OpcionesCollector>]> = [
+    ['SQLite', { database: join(carpeta.ruta, 'porpedido.sqlite') }],
+  ];
   if (hayPostgres) {
-    const pg = await basePostgres();
+    const bases = { open: await basePostgres(), enrolled: await basePostgres() };
     try {
-      await motor('PostgreSQL', async () => {
-        await pg.vaciar();
-        return { databaseUrl: pg.url };
-      });
+      await motor('PostgreSQL', async (acceso) => ({
+        databaseUrl: bases[acceso as keyof typeof bases].url,
+      }));
+      checks.push(['PostgreSQL', { databaseUrl: bases.enrolled.url }]);
+      console.log('\nThe check alone per request (address rewrite, hash, key lookup):');
+      console.log('| engine | one at a time | together |\n|---|---|---|');
+      for (const [n, c] of checks) await porPedido(n, c);
     } finally {
-      await pg.borrar();
+      await bases.open.borrar();
+      await bases.enrolled.borrar();
+      await carpeta.borrar();
     }
+  } else {
+    console.log('| engine | one at a time | together |\n|---|---|---|');
+    for (const [n, c] of checks) await porPedido(n, c);
+    await carpeta.borrar();
   }
 }

@@ -49,17 +49,19 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
   const almacen = await abrirAlmacen(op);
   let app: FastifyInstance | undefined;
   let panel: AlmacenPanel | undefined;
+  let registro: RegistroTelefonos | undefined;
   const acceso = op.telefonos?.acceso ?? 'open';
   try {
     const raiz = carpetaApp(op.appDir === undefined ? 'dist' : op.appDir, log);
     // the console's store, shared with the phones' door: the enrolled keys live beside it
     panel = await abrirAlmacenPanel(op);
     const moviles = panel.moviles;
-    const registro = new RegistroTelefonos({
+    registro = new RegistroTelefonos({
       almacen: moviles,
       log,
       enviosPorMinuto: op.telefonos?.enviosPorMinuto,
     });
+    await registro.iniciar();
     app = await crearApp({
       almacen,
       tls,
@@ -80,6 +82,7 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
     await app.listen({ host, port: puerto });
   } catch (e) {
     await app?.close();
+    await registro?.cerrar();
     await panel?.cerrar();
     await almacen.cerrar();
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {

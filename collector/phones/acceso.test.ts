@@ -357,4 +357,27 @@ describe.skipIf(!hayPostgres)('two collectors on one PostgreSQL', () => {
     await Promise.all(ruidos);
     expect((await panel.auditoria(5)).map((e) => e.accion)).toContain('retirar-acceso');
   });
+
+  it('answer a withdrawal only once every collector that gives its word has applied it', async () => {
+    const codigo = nuevoSecreto();
+    const id = await panel.moviles.agregar('Juan', hashDeSecreto(codigo), Date.now() + DIA, 'ana');
+    await canjear(a.collector.url, codigo);
+    // a third collector that hears the notice but has not applied it yet
+    const avisadas: number[] = [];
+    const seguidor = await panel.moviles.avisos!.escuchar(
+      'lento',
+      (r) => avisadas.push(r),
+      () => {},
+    );
+    await seguidor.latido(await panel.moviles.revision());
+    let respondida = false;
+    const retiro = panel.moviles.retirar(id, 'ana').then(() => (respondida = true));
+    await expect.poll(() => avisadas.length).toBe(1);
+    await new Promise((listo) => setTimeout(listo, 300));
+    expect(respondida).toBe(false);
+    await seguidor.latido(avisadas[0]!);
+    await retiro;
+    expect(respondida).toBe(true);
+    await seguidor.cerrar();
+  });
 });

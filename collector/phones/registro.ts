@@ -1,10 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import type { AlmacenMoviles, MovilHabilitado } from '../store/panel';
+import type { Escucha } from '../store/panel/moviles-avisos';
 import { textoDeError } from '../../src/records';
 
 /** Submissions a phone may make per minute under its key. */
 export const ENVIOS_POR_MINUTO = 60;
 /** How often the last contacts seen here are written down for the fleet page. */
 const CONTACTOS_CADA_MS = 5_000;
+/** How often a collector following notices renews its word, and how long it trusts its keys after. */
+const LATIDO_MS = 1_000;
+const CONFIANZA_MS = 2_000;
 
 export interface OpcionesRegistro {
   almacen: AlmacenMoviles;
@@ -15,10 +20,15 @@ export interface OpcionesRegistro {
 }
 
 /**
- * The enrolled keys, held in memory by the hash of each key, and what each phone did here. Every
- * check first reads the keys' revision with a query begun after the request arrived (requests
- * arriving together share one), so a key withdrawn on any collector over the same database is
- * refused from the next request on; the keys themselves are read again only when it moved.
+ * The enrolled keys, held in memory by the hash of each key, and what each phone did here.
+ *
+ * Where the store sends notices (PostgreSQL), the keys in memory are trusted while this
+ * collector's word holds: it listens for each change and says, beat by beat, which revision it
+ * has applied, and a change that shuts a key out is answered only once every collector whose word
+ * holds has applied it. A key found in memory then costs no query; an unknown one, or any key
+ * while the word does not hold (notices lost, a change not yet applied), is checked the sure way:
+ * the keys' revision read by a query begun after the request arrived (requests arriving together
+ * share one), the keys read again when it moved. On SQLite every check is the sure way.
  */
 export class RegistroTelefonos {
   private porHash = new Map<string, MovilHabilitado>();
@@ -32,6 +42,15 @@ export class RegistroTelefonos {
   private fallaContactos = false;
   readonly enviosPorMinuto: number;
   private readonly ahora: () => number;
+  /** Following notices: this collector's name among the others, its connection, its word. */
+  private readonly id = randomBytes(9).toString('base64url');
+  private escucha: Escucha | null = null;
+  private latidor: NodeJS.Timeout | undefined;
+  private confianzaHasta = 0;
+  /** The newest revision a notice announced. */
+  private avisada = -1;
+  private cerrado = false;
+  private fallaAvisos = false;
 
   constructor(private readonly op: OpcionesRegistro) {
     this.enviosPorMinuto = op.enviosPorMinuto ?? ENVIOS_POR_MINUTO;
@@ -40,13 +59,87 @@ export class RegistroTelefonos {
     this.reloj.unref();
   }
 
+  /** Starts following notices where the store sends them; without them every check is the sure way. */
+  async iniciar(): Promise<void> {
+    if (this.op.almacen.avisos === null) return;
+    this.latidor = setInterval(() => void this.latir(), LATIDO_MS);
+    this.latidor.unref();
+    await this.escuchar();
+  }
+
   /** The phone whose key has this hash, if the key lets it in now; its contact is noted. */
   async telefonoDe(hash: string): Promise<MovilHabilitado | null> {
-    const revision = await this.revisionDesdeAhora();
-    while (this.cargada < revision) await this.recargar();
-    const m = this.porHash.get(hash) ?? null;
+    let m = this.confiable() ? (this.porHash.get(hash) ?? null) : null;
+    if (m === null) {
+      const revision = await this.revisionDesdeAhora();
+      while (this.cargada < revision) await this.recargar();
+      m = this.porHash.get(hash) ?? null;
+    }
     if (m !== null) this.contactos.set(m.id, new Date(this.ahora()).toISOString());
     return m;
+  }
+
+  /** Whether the keys in memory may be used as they are: the word holds, every notice applied. */
+  private confiable(): boolean {
+    return (
+      this.escucha !== null &&
+      performance.now() < this.confianzaHasta &&
+      this.cargada >= this.avisada
+    );
+  }
+
+  private async escuchar(): Promise<void> {
+    const avisos = this.op.almacen.avisos!;
+    try {
+      // listening (and giving word) before the keys are read: no change falls between
+      const escucha = await avisos.escuchar(
+        this.id,
+        (revision) => this.alAviso(revision),
+        (e) => this.alPerder(e),
+      );
+      if (this.cerrado) return void (await escucha.cerrar());
+      this.escucha = escucha;
+      await this.recargar();
+      await this.latir();
+      this.fallaAvisos = false;
+    } catch (e) {
+      this.alPerder(e);
+    }
+  }
+
+  private alAviso(revision: number): void {
+    this.avisada = Math.max(this.avisada, revision);
+    // applied, then said: the word given never runs ahead of the keys in memory
+    void this.recargar()
+      .then(() => this.latir())
+      .catch((e: unknown) => this.alPerder(e));
+  }
+
+  private alPerder(e: unknown): void {
+    const escucha = this.escucha;
+    this.escucha = null;
+    this.confianzaHasta = 0;
+    void escucha?.cerrar().catch(() => {});
+    if (!this.fallaAvisos && !this.cerrado) {
+      this.op.log(
+        `Teléfonos: sin avisos de la base (${textoDeError(e)}); cada pedido la consulta.`,
+      );
+    }
+    this.fallaAvisos = true;
+  }
+
+  /** Renews the word with the revision applied; a lost connection is tried again. */
+  private async latir(): Promise<void> {
+    if (this.cerrado) return;
+    if (this.escucha === null) return this.escuchar();
+    const enviado = performance.now();
+    const visto = this.cargada;
+    try {
+      await this.escucha.latido(visto);
+      this.confianzaHasta = Math.max(this.confianzaHasta, enviado + CONFIANZA_MS);
+    } catch (e) {
+      this.alPerder(e);
+    }
   }
 
   /** Takes one of the phone's submissions: null, or the seconds it must wait for the next. */
@@ -83,7 +176,12 @@ export class RegistroTelefonos {
   }
 
   async cerrar(): Promise<void> {
+    this.cerrado = true;
     clearInterval(this.reloj);
+    clearInterval(this.latidor);
+    const escucha = this.escucha;
+    this.escucha = null;
+    await escucha?.cerrar();
     await this.anotarContactos();
   }
 

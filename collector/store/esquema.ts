@@ -64,6 +64,7 @@ export interface TablasPanel {
   };
   panel_enlaces: { hash: string; movil: string; expira: Entero; usado: string | null };
   panel_moviles_revision: { id: number; valor: Entero };
+  panel_escuchas: { id: string; visto: Entero; vence: Entero };
 }
 
 export type Esquema = TablasLecturas & TablasPanel;

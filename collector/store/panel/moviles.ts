@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { ahora, type Ejecutor, type Motor, type Preparada } from '../motor';
+import type { AvisosMoviles } from './moviles-avisos';
 
 /** A phone whose key lets it in, as every collector keeps it in memory. */
 export interface MovilHabilitado {
@@ -44,7 +45,11 @@ const SEMANA_MS = 7 * 24 * 3600 * 1000;
 export class AlmacenMoviles {
   private readonly leerRevision: Preparada;
 
-  constructor(private readonly motor: Motor) {
+  constructor(
+    private readonly motor: Motor,
+    /** Notices between collectors, where the engine has them (PostgreSQL); null: none. */
+    readonly avisos: AvisosMoviles | null = null,
+  ) {
     this.leerRevision = motor.preparar('moviles-revision', () =>
       motor.db.selectFrom('panel_moviles_revision').select('valor').where('id', '=', 1),
     );
@@ -108,7 +113,7 @@ export class AlmacenMoviles {
 
   /** Takes a link's code (its hash) once: its phone's key becomes `hashClave`. */
   async canjear(hashEnlace: string, hashClave: string, ahoraMs: number): Promise<Canje> {
-    return this.motor.escribir(async (trx): Promise<Canje> => {
+    const r = await this.motor.escribir(async (trx): Promise<Canje | [Canje, number]> => {
       const momento = ahora();
       const tomado = await trx
         .updateTable('panel_enlaces')
@@ -139,27 +144,35 @@ export class AlmacenMoviles {
         .where('movil', '=', m.id)
         .where('usado', 'is', null)
         .execute();
-      await avanzar(trx);
-      return m;
+      return [m, await this.avanzar(trx)];
     });
+    if (!Array.isArray(r)) return r;
+    // a phone re-enrolled shuts its former key out: every collector has let go of it first
+    await this.avisos?.esperar(r[1]);
+    return r[0];
   }
 
   /** Shuts the phone `id` out: its key and its unused links stop working. Its label; null when unknown. */
   async retirar(id: string, operador: string): Promise<string | null> {
-    return this.motor.escribir(async (trx) => {
+    const r = await this.motor.escribir(async (trx) => {
       const m = await this.motor
         .bloqueando(
           trx.selectFrom('panel_moviles').select(['etiqueta', 'retirado']).where('id', '=', id),
         )
         .executeTakeFirst();
       if (m === undefined) return null;
-      await this.cerrarAcceso(trx, id, m.retirado ?? ahora());
+      const revision = await this.cerrarAcceso(trx, id, m.retirado ?? ahora());
       await auditar(trx, operador, 'retirar-acceso', m.etiqueta, null, null);
-      return m.etiqueta;
+      return { etiqueta: m.etiqueta, revision };
     });
+    if (r === null) return null;
+    // answered once no collector over this database lets the key in any more
+    await this.avisos?.esperar(r.revision);
+    return r.etiqueta;
   }
 
-  private async cerrarAcceso(trx: Ejecutor, id: string, retirado: string | null) {
+  /** Shuts the phone's key and unused links out; gives the keys' new revision. */
+  private async cerrarAcceso(trx: Ejecutor, id: string, retirado: string | null): Promise<number> {
     const momento = ahora();
     await trx
       .updateTable('panel_moviles')
@@ -172,7 +185,20 @@ export class AlmacenMoviles {
       .where('movil', '=', id)
       .where('usado', 'is', null)
       .execute();
-    await avanzar(trx);
+    return this.avanzar(trx);
+  }
+
+  /** The next revision of the enrolled keys, in the transaction that changes them, told to all. */
+  private async avanzar(trx: Ejecutor): Promise<number> {
+    const { valor } = await trx
+      .updateTable('panel_moviles_revision')
+      .set({ valor: sql`valor + 1` })
+      .where('id', '=', 1)
+      .returning('valor')
+      .executeTakeFirstOrThrow();
+    const revision = Number(valor);
+    await this.avisos?.notificar(trx, revision);
+    return revision;
   }
 
   /** Writes down each phone's last request, as one collector saw them. */
@@ -256,15 +282,6 @@ export class AlmacenMoviles {
       };
     });
   }
-}
-
-/** The next revision of the enrolled keys, in the transaction that changes them. */
-async function avanzar(trx: Ejecutor): Promise<void> {
-  await trx
-    .updateTable('panel_moviles_revision')
-    .set({ valor: sql`valor + 1` })
-    .where('id', '=', 1)
-    .execute();
 }
 
 async function auditar(

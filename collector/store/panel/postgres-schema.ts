@@ -104,6 +104,15 @@ const PASOS: readonly string[] = [
   );
   INSERT INTO panel_moviles_revision (id, valor) VALUES (1, 0);
   `,
+  `
+  -- collectors following the keys by notice: the revision each has applied, and until when its
+  -- word holds (ms since the epoch, the database's clock); a withdrawal waits for every live one
+  CREATE TABLE panel_escuchas (
+    id    TEXT PRIMARY KEY,
+    visto BIGINT NOT NULL,
+    vence BIGINT NOT NULL
+  );
+  `,
 ];
 
 export const VERSION_PANEL_PG = PASOS.length;
