@@ -93,13 +93,8 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
   const abierta = app;
   const abiertoPanel = panel;
   const port = (abierta.server.address() as AddressInfo).port;
-  if (acceso === 'open' && !esLocal(host)) {
-    log(
-      `Aviso: PHONE_ACCESS=open en ${host}, una dirección que no es solo local: cualquiera que ` +
-        'llegue al collector puede anotar lecturas y leer el historial (PHONE_ACCESS=enrolled ' +
-        'deja entrar solo a los teléfonos habilitados).',
-    );
-  }
+  const aviso = avisoDeAcceso(host, acceso);
+  if (aviso !== null) log(aviso);
   return {
     url: `${tls ? 'https' : 'http'}://${hostParaAbrir(host)}:${port}`,
     port,
@@ -137,6 +132,16 @@ function carpetaApp(appDir: string | null, log: (linea: string) => void): string
     return null;
   }
   return raiz;
+}
+
+/** The start's warning when phones need no key on an address others can reach; else null. */
+export function avisoDeAcceso(host: string, acceso: AccesoTelefonos): string | null {
+  if (acceso !== 'open' || esLocal(host)) return null;
+  return (
+    `Aviso: PHONE_ACCESS=open en ${host}, una dirección que no es solo local: cualquiera que ` +
+    'llegue al collector puede anotar lecturas y leer el historial (PHONE_ACCESS=enrolled ' +
+    'deja entrar solo a los teléfonos habilitados).'
+  );
 }
 
 /** Whether the collector listens on loopback only. */

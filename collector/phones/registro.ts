@@ -5,6 +5,7 @@ import { textoDeError } from '../../src/records';
 
 /** Submissions a phone may make per minute under its key. */
 export const ENVIOS_POR_MINUTO = 60;
+const MINUTO_MS = 60_000;
 /** How often the last contacts seen here are written down for the fleet page. */
 const CONTACTOS_CADA_MS = 5_000;
 /** How often a collector following notices renews its word, and how long it trusts its keys after. */
@@ -37,7 +38,8 @@ export class RegistroTelefonos {
   private consulta: Promise<number> | undefined;
   private siguiente: Promise<number> | undefined;
   private readonly contactos = new Map<string, string>();
-  private readonly cubetas = new Map<string, { fichas: number; momento: number }>();
+  /** Each phone's submissions of the last minute, oldest first. */
+  private readonly envios = new Map<string, number[]>();
   private readonly reloj: NodeJS.Timeout;
   private fallaContactos = false;
   readonly enviosPorMinuto: number;
@@ -119,10 +121,12 @@ export class RegistroTelefonos {
     const escucha = this.escucha;
     this.escucha = null;
     this.confianzaHasta = 0;
-    void escucha?.cerrar().catch(() => {});
+    // the connection is already lost: its close can only fail the same way, said below
+    void escucha?.cerrar().catch(() => undefined);
     if (!this.fallaAvisos && !this.cerrado) {
       this.op.log(
-        `Teléfonos: sin avisos de la base (${textoDeError(e)}); cada pedido la consulta.`,
+        `Conexión a PostgreSQL perdida (avisos de teléfonos): ${textoDeError(e)}; ` +
+          'cada pedido de un teléfono consulta la base.',
       );
     }
     this.fallaAvisos = true;
@@ -142,20 +146,21 @@ export class RegistroTelefonos {
     }
   }
 
-  /** Takes one of the phone's submissions: null, or the seconds it must wait for the next. */
+  /**
+   * Takes one of the phone's submissions unless it made the limit's worth in the last minute:
+   * null, or the seconds until the oldest of them leaves the minute.
+   */
   admitirEnvio(id: string): number | null {
     const limite = this.enviosPorMinuto;
     if (limite === 0) return null;
     const ahora = this.ahora();
-    const c = this.cubetas.get(id) ?? { fichas: limite, momento: ahora };
-    c.fichas = Math.min(limite, c.fichas + ((ahora - c.momento) * limite) / 60_000);
-    c.momento = ahora;
-    this.cubetas.set(id, c);
-    if (c.fichas >= 1) {
-      c.fichas -= 1;
-      return null;
-    }
-    return Math.max(1, Math.ceil(((1 - c.fichas) * 60) / limite));
+    const hechos = this.envios.get(id) ?? [];
+    while (hechos.length > 0 && hechos[0]! <= ahora - MINUTO_MS) hechos.shift();
+    if (hechos.length >= limite)
+      return Math.max(1, Math.ceil((hechos[0]! + MINUTO_MS - ahora) / 1000));
+    hechos.push(ahora);
+    this.envios.set(id, hechos);
+    return null;
   }
 
   /** Writes down the contacts not written yet; safe to call at any time. */
