@@ -128,13 +128,17 @@ async function motor(
     }
     const direccion = (a: (typeof accesos)[number]) =>
       (medidas[a] as { direccion?: string }).direccion!;
+    // every history run first, over the same seeded history on both (submissions grow it)
+    const turnos = (ronda: number) => (ronda % 2 ? [...accesos].reverse() : accesos);
     for (let ronda = 0; ronda < RONDAS; ronda++) {
-      for (const acceso of ronda % 2 ? [...accesos].reverse() : accesos) {
+      for (const acceso of turnos(ronda)) {
         medidas[acceso].historial.push(
           await wrk(direccion(acceso) + RUTA_HISTORIAL, ['-H', 'Accept-Encoding: gzip']),
         );
       }
-      for (const acceso of ronda % 2 ? [...accesos].reverse() : accesos) {
+    }
+    for (let ronda = 0; ronda < RONDAS; ronda++) {
+      for (const acceso of turnos(ronda)) {
         medidas[acceso].envios.push(await wrk(direccion(acceso) + RUTA_ENVIO, ['-s', lua]));
       }
     }

@@ -166,6 +166,13 @@ describe.each(MOTORES)('phones under their keys ($nombre)', (motor) => {
       // the app's own paths under a key are not there; the bare app stays public
       expect((await pedir(activo.url, '/index.html')).status).toBe(404);
       expect((await pedir(url, '/no-existe')).status).toBe(404);
+
+      // shut out through another connection to the database, after the collector knew the key
+      await panel.moviles.retirar(activo.id, 'ana');
+      for (const [ruta, pedido] of RUTAS) {
+        const r = await pedido(activo.url);
+        expect([ruta, r.status, r.texto]).toEqual([ruta, 401, NO_HABILITADO]);
+      }
     },
   );
 

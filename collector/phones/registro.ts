@@ -29,7 +29,9 @@ export interface OpcionesRegistro {
  * holds has applied it. A key found in memory then costs no query; an unknown one, or any key
  * while the word does not hold (notices lost, a change not yet applied), is checked the sure way:
  * the keys' revision read by a query begun after the request arrived (requests arriving together
- * share one), the keys read again when it moved. On SQLite every check is the sure way.
+ * share one), the keys read again when it moved. On SQLite a stamp read without touching a table
+ * (the count of commits by other connections, and the writes of the keys through this one) tells
+ * whether the keys may have moved; only then is the check made the sure way.
  */
 export class RegistroTelefonos {
   private porHash = new Map<string, MovilHabilitado>();
@@ -53,6 +55,8 @@ export class RegistroTelefonos {
   private avisada = -1;
   private cerrado = false;
   private fallaAvisos = false;
+  /** The stamp the keys in memory were loaded under (SQLite). */
+  private selloCargado: string | null = null;
 
   constructor(private readonly op: OpcionesRegistro) {
     this.enviosPorMinuto = op.enviosPorMinuto ?? ENVIOS_POR_MINUTO;
@@ -71,11 +75,16 @@ export class RegistroTelefonos {
 
   /** The phone whose key has this hash, if the key lets it in now; its contact is noted. */
   async telefonoDe(hash: string): Promise<MovilHabilitado | null> {
-    let m = this.confiable() ? (this.porHash.get(hash) ?? null) : null;
-    if (m === null) {
+    // where the store has a stamp (SQLite), an unchanged one means the keys are as loaded
+    const sello = this.op.almacen.avisos === null ? await this.op.almacen.sello() : null;
+    const igual = sello !== null && sello === this.selloCargado;
+    let m = igual || this.confiable() ? (this.porHash.get(hash) ?? null) : null;
+    if (m === null && !igual) {
       const revision = await this.revisionDesdeAhora();
       while (this.cargada < revision) await this.recargar();
       m = this.porHash.get(hash) ?? null;
+      // read before the revision: a change committed since then shows in the next stamp
+      if (sello !== null) this.selloCargado = sello;
     }
     if (m !== null) this.contactos.set(m.id, new Date(this.ahora()).toISOString());
     return m;

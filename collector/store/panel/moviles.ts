@@ -44,6 +44,10 @@ const SEMANA_MS = 7 * 24 * 3600 * 1000;
  */
 export class AlmacenMoviles {
   private readonly leerRevision: Preparada;
+  /** SQLite's count of commits by other connections, read without touching a table. */
+  private readonly leerVersion: Preparada | null;
+  /** Writes of the keys made through this store's own connection. */
+  private escrituras = 0;
 
   constructor(
     private readonly motor: Motor,
@@ -53,6 +57,19 @@ export class AlmacenMoviles {
     this.leerRevision = motor.preparar('moviles-revision', () =>
       motor.db.selectFrom('panel_moviles_revision').select('valor').where('id', '=', 1),
     );
+    this.leerVersion =
+      motor.nombre === 'sqlite' ? motor.preparar('version', () => sql`PRAGMA data_version`) : null;
+  }
+
+  /**
+   * A stamp that changes whenever the keys may have changed (a commit by any other connection,
+   * or a write of the keys through this one); null where the engine has none (PostgreSQL, which
+   * sends notices instead). Equal stamps mean the keys are as they were.
+   */
+  async sello(): Promise<string | null> {
+    if (this.leerVersion === null) return null;
+    const [[version]] = (await this.leerVersion.filas([])) as [[number]];
+    return `${version}:${this.escrituras}`;
   }
 
   /** The revision of the enrolled keys: equal revisions mean the same keys let the same phones in. */
@@ -197,6 +214,7 @@ export class AlmacenMoviles {
       .returning('valor')
       .executeTakeFirstOrThrow();
     const revision = Number(valor);
+    this.escrituras++;
     await this.avisos?.notificar(trx, revision);
     return revision;
   }
