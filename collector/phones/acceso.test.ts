@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RUTA_ENVIO, RUTA_HISTORIAL, RUTA_LUGARES } from '../../src/records';
 import { hashDeSecreto, nuevoSecreto } from '../common/phone-secrets';
@@ -7,6 +8,7 @@ import { abrirAlmacenPanel, type AlmacenPanel } from '../store/panel';
 import {
   basePostgres,
   campos,
+  carpetaTemporal,
   codificar,
   collectorDePrueba,
   enviar,
@@ -73,15 +75,17 @@ describe.each(MOTORES)('phones under their keys ($nombre)', (motor) => {
   let c: CollectorDePrueba;
   let panel: AlmacenPanel;
   let logs: string[];
+  let teselas: { ruta: string; borrar(): Promise<void> } | undefined;
 
   async function abrir(acceso: 'open' | 'enrolled', otras: Partial<OpcionesCollector> = {}) {
     logs = [];
+    teselas = await carpetaTemporal();
     const op: Partial<OpcionesCollector> = {
       ...(await motor.base()),
       limites: { conexionesPorDireccion: 0 },
       telefonos: { acceso },
       teselas: {
-        almacen: ':memory:',
+        almacen: join(teselas.ruta, 'teselas.sqlite'),
         limiteBytes: 1 << 26,
         origen: origen.url,
         agente: 'prueba',
@@ -100,6 +104,7 @@ describe.each(MOTORES)('phones under their keys ($nombre)', (motor) => {
   afterEach(async () => {
     await panel?.cerrar();
     await c?.cerrar();
+    await teselas?.borrar();
   });
 
   /** A phone added in the console with a link valid for `vigencia`, and its link's code. */
