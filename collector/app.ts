@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Almacen } from './store';
-import { registrarTeselas, type OpcionesTeselas } from './tiles/relay';
+import { RUTA_TESELA, registrarTeselas, type OpcionesTeselas } from './tiles/relay';
 import {
   LIMITES_POR_DEFECTO,
   alErrorDeCliente,
@@ -16,6 +16,10 @@ import { rechazo } from './common/refusals';
 import { scripts } from './http/scripts';
 import { appEstatica } from './http/static-app';
 import { PresupuestoPorTurno } from './http/turn-budget';
+import { RUTA_ENVIO, RUTA_HISTORIAL, RUTA_LUGARES } from '../src/records';
+import { puertaTelefonos, quitarClave, type AccesoTelefonos } from './phones/acceso';
+import type { RegistroTelefonos } from './phones/registro';
+import type { AlmacenMoviles } from './store/panel';
 
 export interface OpcionesApp {
   almacen: Almacen;
@@ -26,6 +30,8 @@ export interface OpcionesApp {
   /** The tile relay at the tile path template; none when absent. */
   teselas?: OpcionesTeselas;
   limites?: Partial<LimitesConexion>;
+  /** Enrolled phones and who may use the bare paths; without it, today's open paths only. */
+  telefonos?: { acceso: AccesoTelefonos; registro: RegistroTelefonos; almacen: AlmacenMoviles };
 }
 
 /** The collector's HTTP side, ready to listen: the three scripts and, beside them, the app. */
@@ -44,6 +50,8 @@ export async function crearApp(op: OpcionesApp): Promise<FastifyInstance> {
     return503OnClosing: false,
     frameworkErrors: manejar,
     clientErrorHandler: alErrorDeCliente,
+    // a phone's key leaves its address before routing: no route, error or log line sees it
+    rewriteUrl: quitarClave,
   };
   const app = (
     op.tls
@@ -65,6 +73,14 @@ export async function crearApp(op: OpcionesApp): Promise<FastifyInstance> {
   });
   app.setErrorHandler(manejar);
   try {
+    if (op.telefonos) {
+      await puertaTelefonos(app, {
+        ...op.telefonos,
+        rutas: [RUTA_ENVIO, RUTA_HISTORIAL, RUTA_LUGARES, RUTA_TESELA],
+        rutaEnvio: RUTA_ENVIO,
+        log: op.log,
+      });
+    }
     // one budget of bytes per turn for every list answer this collector sends
     await app.register(scripts, { almacen: op.almacen, presupuesto: new PresupuestoPorTurno() });
     if (op.teselas) await app.register(registrarTeselas, { log: op.log, ...op.teselas });

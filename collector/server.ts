@@ -10,6 +10,9 @@ import { ErrorOperador } from './common/operator-error';
 import { consolaOficina } from './panel';
 import { abrirAlmacen, type ConfiguracionAlmacen } from './store';
 import type { OpcionesTeselas } from './tiles/relay';
+import { abrirAlmacenPanel, type AlmacenPanel } from './store/panel';
+import type { AccesoTelefonos } from './phones/acceso';
+import { RegistroTelefonos } from './phones/registro';
 
 export interface OpcionesCollector extends ConfiguracionAlmacen {
   host?: string;
@@ -23,6 +26,8 @@ export interface OpcionesCollector extends ConfiguracionAlmacen {
   log?: (line: string) => void;
   /** The tile relay at /{z}/{x}/{y}.png; without it the collector serves no tiles. */
   teselas?: OpcionesTeselas;
+  /** Who may use the phones' bare paths (default open), and each key's submissions per minute. */
+  telefonos?: { acceso?: AccesoTelefonos; enviosPorMinuto?: number };
 }
 
 export interface Collector {
@@ -43,12 +48,33 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
   const tls = leerTls(op);
   const almacen = await abrirAlmacen(op);
   let app: FastifyInstance | undefined;
+  let panel: AlmacenPanel | undefined;
+  let registro: RegistroTelefonos | undefined;
+  const acceso = op.telefonos?.acceso ?? 'open';
   try {
     const raiz = carpetaApp(op.appDir === undefined ? 'dist' : op.appDir, log);
-    app = await crearApp({ almacen, tls, raiz, log, limites: op.limites, teselas: op.teselas });
+    // the console's store, shared with the phones' door: the enrolled keys live beside it
+    panel = await abrirAlmacenPanel(op);
+    const moviles = panel.moviles;
+    registro = new RegistroTelefonos({
+      almacen: moviles,
+      log,
+      enviosPorMinuto: op.telefonos?.enviosPorMinuto,
+    });
+    await registro.iniciar();
+    app = await crearApp({
+      almacen,
+      tls,
+      raiz,
+      log,
+      limites: op.limites,
+      teselas: op.teselas,
+      telefonos: { acceso, registro, almacen: moviles },
+    });
     await app.register(consolaOficina, {
       ...op,
       lecturas: almacen,
+      almacenPanel: panel,
       https: tls !== null,
       raiz,
       log,
@@ -56,6 +82,8 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
     await app.listen({ host, port: puerto });
   } catch (e) {
     await app?.close();
+    await registro?.cerrar();
+    await panel?.cerrar();
     await almacen.cerrar();
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new ErrorOperador(`El puerto ${puerto} ya está en uso en ${host}.`, { cause: e });
@@ -63,12 +91,16 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
     throw e;
   }
   const abierta = app;
+  const abiertoPanel = panel;
   const port = (abierta.server.address() as AddressInfo).port;
+  const aviso = avisoDeAcceso(host, acceso);
+  if (aviso !== null) log(aviso);
   return {
     url: `${tls ? 'https' : 'http'}://${hostParaAbrir(host)}:${port}`,
     port,
     async close() {
       await abierta.close();
+      await abiertoPanel.cerrar();
       await almacen.cerrar();
     },
   };
@@ -100,6 +132,21 @@ function carpetaApp(appDir: string | null, log: (linea: string) => void): string
     return null;
   }
   return raiz;
+}
+
+/** The start's warning when phones need no key on an address others can reach; else null. */
+export function avisoDeAcceso(host: string, acceso: AccesoTelefonos): string | null {
+  if (acceso !== 'open' || esLocal(host)) return null;
+  return (
+    `Aviso: PHONE_ACCESS=open en ${host}, una dirección que no es solo local: cualquiera que ` +
+    'llegue al collector puede anotar lecturas y leer el historial (PHONE_ACCESS=enrolled ' +
+    'deja entrar solo a los teléfonos habilitados).'
+  );
+}
+
+/** Whether the collector listens on loopback only. */
+function esLocal(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /** The address to open on this machine: a wildcard host is reached through loopback. */

@@ -4,6 +4,7 @@ import { ErrorOperador } from './common/operator-error';
 import type { ConfiguracionAlmacen } from './store';
 import { DESCARGAS_POR_MINUTO, type OpcionesTeselas } from './tiles/relay';
 import { HOST_POR_DEFECTO, PUERTO_POR_DEFECTO } from './server';
+import { ACCESOS, type AccesoTelefonos } from './phones/acceso';
 
 export const BASE_POR_DEFECTO = 'data/nimbra.sqlite';
 export const APP_POR_DEFECTO = 'dist';
@@ -20,6 +21,7 @@ export interface Ajustes extends Omit<ConfiguracionAlmacen, 'log'> {
   tlsKey?: string;
   teselas: OpcionesTeselas;
   limites: Partial<LimitesConexion>;
+  telefonos: { acceso: AccesoTelefonos; enviosPorMinuto?: number };
 }
 
 export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
@@ -62,6 +64,15 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
         999_999,
       ),
     }),
+    telefonos: {
+      acceso: leerAcceso(valor('PHONE_ACCESS')),
+      enviosPorMinuto: leerEntero(
+        'PHONE_SUBMISSIONS_PER_MINUTE',
+        valor('PHONE_SUBMISSIONS_PER_MINUTE'),
+        0,
+        1_000_000,
+      ),
+    },
   };
 }
 
@@ -123,4 +134,14 @@ function leerSiNo(nombre: string, texto: string | undefined): boolean | undefine
   if (texto === undefined) return undefined;
   if (texto === 'on' || texto === 'off') return texto === 'on';
   throw new ErrorOperador(`${nombre} no válido: "${texto}" (on u off).`);
+}
+
+/** open (the default: anyone who reaches the collector) or enrolled (phones with a key only). */
+function leerAcceso(texto: string | undefined): AccesoTelefonos {
+  if (texto === undefined) return 'open';
+  const acceso = ACCESOS.find((a) => a === texto);
+  if (acceso === undefined) {
+    throw new ErrorOperador(`PHONE_ACCESS no válido: "${texto}" (open o enrolled).`);
+  }
+  return acceso;
 }

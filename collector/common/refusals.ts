@@ -157,6 +157,20 @@ export const RECHAZOS = {
     status: 409,
     texto: 'Solo se unifica un nombre aprendido con el de la lista que se le parece.',
   },
+
+  // phones enrolled by a link: a refused phone keeps its readings and sends them once enrolled
+  'telefono-no-habilitado': {
+    status: 401,
+    texto: 'Este teléfono no está habilitado; pida un enlace a la oficina.',
+  },
+  'envios-por-minuto': {
+    status: 429,
+    texto: (porMinuto: number, segundos: number) =>
+      `Este teléfono envió más de ${porMinuto} lecturas en un minuto: espere ${segundos} s.`,
+  },
+  'enlace-usado': { status: 409, texto: 'Este enlace ya se usó; pida otro a la oficina.' },
+  'enlace-vencido': { status: 410, texto: 'Este enlace venció; pida otro a la oficina.' },
+  'enlace-desconocido': { status: 404, texto: 'Este enlace no es válido; pida otro a la oficina.' },
 } as const satisfies Record<string, { status: number; texto: Texto }>;
 
 export type CodigoRechazo = keyof typeof RECHAZOS;

@@ -44,11 +44,13 @@ export async function scripts(
     }
     const cuerpo = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
     const lluvia = leerEnvio(decodificarFormulario(cuerpo));
+    // the enrolled phone it came under, if any, is kept beside the reading
+    const telefono = req.telefono?.id ?? null;
     // each store call resolves once committed: the acceptance goes out only after it
     const cambio =
       lluvia.operacion === ALTA
-        ? await almacen.alta(lluvia)
-        : await almacen.baja(lluvia.uuid, lluvia.deviceId);
+        ? await almacen.alta(lluvia, telefono)
+        : await almacen.baja(lluvia.uuid, lluvia.deviceId, telefono);
     if (cambio === 'ajena') {
       throw rechazo('baja-ajena');
     }

@@ -4,11 +4,13 @@ import { paginaPanel } from './page';
 import type { Almacen, ConfiguracionAlmacen } from '../store';
 import { crearSeudonimo } from './pseudonym';
 import { apiPanel } from './routes';
-import { abrirAlmacenPanel } from '../store/panel';
+import { abrirAlmacenPanel, type AlmacenPanel } from '../store/panel';
 
 export interface OpcionesConsola extends ConfiguracionAlmacen {
   /** The collector's store over the same database: the console names phones by its secret. */
   lecturas: Almacen;
+  /** The console's store when the collector opened it already (it is then closed with the app). */
+  almacenPanel?: AlmacenPanel;
   https: boolean;
   /** Folder of the built app (the page is its panel/index.html); null when none. */
   raiz: string | null;
@@ -19,8 +21,8 @@ export interface OpcionesConsola extends ConfiguracionAlmacen {
 
 /** The office console: its page at /panel/ and its data under /api/panel/, on the collector's engine. */
 export async function consolaOficina(app: FastifyInstance, op: OpcionesConsola): Promise<void> {
-  const almacen = await abrirAlmacenPanel(op);
-  app.addHook('onClose', () => almacen.cerrar());
+  const almacen = op.almacenPanel ?? (await abrirAlmacenPanel(op));
+  if (op.almacenPanel === undefined) app.addHook('onClose', () => almacen.cerrar());
   const seudonimo = crearSeudonimo(await op.lecturas.claveSeudonimos());
   // the date keys of a large database are built in the background from the start, a batch at a time
   almacen.lecturas({}, 1).catch((e: unknown) => op.log(`Consola: ${textoDeError(e)}`));

@@ -26,6 +26,7 @@ import type { Seudonimo } from './pseudonym';
 import { ESQUEMAS, type ConsultaFiltro } from './schemas';
 import type { AlmacenPanel, Dia, FiltroLecturas, ResultadoCambio } from '../store/panel';
 import { Frenos } from './throttle';
+import { rutasMoviles } from './moviles';
 
 export interface OpcionesApi {
   almacen: AlmacenPanel;
@@ -377,6 +378,8 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
     }
     return reply.send(Readable.from(partes));
   });
+
+  await app.register(rutasMoviles, { almacen, log, ahora });
 
   // any other path: refused like the rest without a session, unknown with one
   app.all(`${RUTA_API}/*`, { schema: ESQUEMAS.otra }, async () => {

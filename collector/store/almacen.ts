@@ -63,14 +63,18 @@ export type FilaCopia = [
  * BaseNoDisponible.
  */
 export interface Almacen {
-  /** Stores a reading; false when its uuid is already stored (the first one received stays). */
-  alta(l: Lluvia): Promise<boolean>;
+  /**
+   * Stores a reading, beside the enrolled phone it came under (null: none); false when its uuid
+   * is already stored (the first one received stays).
+   */
+  alta(l: Lluvia, telefono?: string | null): Promise<boolean>;
 
   /**
    * Withdraws the reading `uuid` on behalf of `deviceId`. Only the recording device may; when the
    * reading has not arrived yet the withdrawal is kept and applies if it arrives from that device.
+   * A reading that came under an enrolled phone's key is withdrawn only under that phone.
    */
-  baja(uuid: string, deviceId: string): Promise<ResultadoBaja>;
+  baja(uuid: string, deviceId: string, telefono?: string | null): Promise<ResultadoBaja>;
 
   /** Standing readings in arrival order, all at once (small databases and tests). */
   historial(): Promise<FilaHistorial[]>;

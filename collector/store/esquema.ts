@@ -16,6 +16,8 @@ export interface TablasLecturas {
     lat: number;
     lon: number;
     recibida: string;
+    /** The enrolled phone it came under; null when sent without a key. */
+    telefono: string | null;
   };
   bajas: { uuid: string; device_id: string; recibida: string };
   lugares: { orden: number; nombre: string; lat: number; lon: number };
@@ -51,6 +53,18 @@ export interface TablasPanel {
   panel_correcciones: { uuid: string; lugar: string; mm: number };
   panel_retiros: { uuid: string; operador: string; motivo: string };
   panel_etiquetas: { device_id: string; etiqueta: string };
+  panel_moviles: {
+    id: string;
+    etiqueta: string;
+    creado: string;
+    clave_hash: string | null;
+    habilitado: string | null;
+    retirado: string | null;
+    contacto: string | null;
+  };
+  panel_enlaces: { hash: string; movil: string; expira: Entero; usado: string | null };
+  panel_moviles_revision: { id: number; valor: Entero };
+  panel_escuchas: { id: string; visto: Entero; vence: Entero };
 }
 
 export type Esquema = TablasLecturas & TablasPanel;

@@ -189,8 +189,8 @@ export class AlmacenLecturas implements Almacen {
     return sql<SqlBool>`EXISTS (SELECT 1 FROM bajas b WHERE b.uuid = ${uuid} AND b.device_id = ${device})`;
   }
 
-  async alta(l: Lluvia): Promise<boolean> {
-    const valores = [l.uuid, l.deviceId, l.fecha, l.lugar, l.mm, l.lat, l.lon, ahora()];
+  async alta(l: Lluvia, telefono: string | null = null): Promise<boolean> {
+    const valores = [l.uuid, l.deviceId, l.fecha, l.lugar, l.mm, l.lat, l.lon, ahora(), telefono];
     if (this.s.altaEntera !== null) {
       // two readings may then commit out of seq order; the journal names each, so a cache that
       // already read past one mends its chunk
@@ -214,14 +214,20 @@ export class AlmacenLecturas implements Almacen {
       .execute();
   }
 
-  async baja(uuid: string, deviceId: string): Promise<ResultadoBaja> {
+  async baja(
+    uuid: string,
+    deviceId: string,
+    telefono: string | null = null,
+  ): Promise<ResultadoBaja> {
     return this.cambiar(async (trx): Promise<Cambio<ResultadoBaja>> => {
       const dueno = await trx
         .selectFrom('lecturas')
-        .select(['seq', 'device_id'])
+        .select(['seq', 'device_id', 'telefono'])
         .where('uuid', '=', uuid)
         .executeTakeFirst();
       if (dueno !== undefined && dueno.device_id !== deviceId) return sinCambio('ajena');
+      // a reading that came under a key is withdrawn only under that same phone's key
+      if (dueno?.telefono != null && dueno.telefono !== telefono) return sinCambio('ajena');
       const resultado = dueno === undefined ? 'anotada' : 'retirada';
       if (!(await this.ponerBaja(trx, uuid, deviceId))) return sinCambio(resultado);
       return { resultado, toca: dueno === undefined ? null : Number(dueno.seq) };

@@ -50,6 +50,11 @@ const PASOS: readonly string[] = [
     clave BYTEA NOT NULL
   );
   `,
+  `
+  -- the enrolled phone a reading came under (null: sent without a key); never in an answer
+  ALTER TABLE lecturas ADD COLUMN telefono TEXT;
+  CREATE INDEX lecturas_telefono ON lecturas (telefono, seq) WHERE telefono IS NOT NULL;
+  `,
 ];
 
 export const VERSION_ESQUEMA_PG = PASOS.length;

@@ -13,7 +13,10 @@ export function avanzarRevision(db: QueryCreator<Esquema>) {
     .where('id', '=', UNA);
 }
 
-/** A reading's columns, its values in this order: uuid, device, date, place, mm, lat, lon, received. */
+/**
+ * A reading's columns, its values in this order: uuid, device, date, place, mm, lat, lon,
+ * received, and the enrolled phone it came under (null: none).
+ */
 function columnasDeLectura(p: Marca) {
   return {
     uuid: p(0),
@@ -24,6 +27,7 @@ function columnasDeLectura(p: Marca) {
     lat: p(5),
     lon: p(6),
     recibida: p(7),
+    telefono: p(8),
   };
 }
 

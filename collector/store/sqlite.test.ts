@@ -59,7 +59,9 @@ describe('the database file', () => {
       // as the collector wrote it before the data had a revision
       conOtraConexion(ruta, (db) =>
         db.exec(
-          'DROP TABLE revision; DROP TABLE diario; DROP TABLE secreto; PRAGMA user_version = 1;',
+          'DROP TABLE revision; DROP TABLE diario; DROP TABLE secreto; ' +
+            'DROP INDEX lecturas_telefono; ALTER TABLE lecturas DROP COLUMN telefono; ' +
+            'PRAGMA user_version = 1;',
         ),
       );
       const b = await AlmacenSqlite.abrir(ruta);

@@ -12,6 +12,6 @@ const segundoPlano = new SegundoPlanoNavegador(
   () => new Worker(new URL('./history-worker.ts', import.meta.url), { type: 'module' }),
 );
 const plataforma = { ...crearPlataformaNavegador(), segundoPlano };
-montarApp('#app', plataforma);
+await montarApp('#app', plataforma);
 // loaded once the home screen is up and idle, so a history screen's request leaves at once
 plataforma.momentos.enReposo(() => segundoPlano.preparar(), 5000);

@@ -12,6 +12,7 @@ import {
   type Lugar,
 } from '../records';
 import type { Conexion } from '../server/exchange';
+import type { AccesoTelefono } from '../server/phone-access';
 import { pedirLugares } from '../server/reads';
 import { ReenvioAutomatico } from '../server/resend';
 import { RUTA_ENVIO, SyncService } from '../server/sync-service';
@@ -58,6 +59,8 @@ export interface DependenciasHome extends Platform {
   relayTeselas?: string | null;
   /** Where the maps open when no place says otherwise (the build's map centre). */
   centroMapa?: GeoPoint;
+  /** This phone's key and what the home screen says about it; absent: no line. */
+  acceso?: AccesoTelefono;
 }
 
 /**
@@ -88,6 +91,7 @@ export class HomeState {
   /** Readings whose first send this window is making: not marked pending until it fails. */
   private readonly enPrimerEnvio = new Set<string>();
   private dejarDeEscuchar: (() => void) | null = null;
+  private dejarAcceso: (() => void) | null = null;
   private recargaAjena: Promise<void> | null = null;
   private recargarOtraVez = false;
   private readonly pausaBajas: PausaDeToques;
@@ -131,6 +135,11 @@ export class HomeState {
     return this.fechaElegida ?? this.deps.clock.now();
   }
 
+  /** The line about this phone's access ("Teléfono habilitado: …", or that it is not), or null. */
+  get lineaAcceso(): string | null {
+    return this.deps.acceso?.linea ?? null;
+  }
+
   /** True when a location other than latitude 0 is chosen (map button green). */
   get ubicacionElegida(): boolean {
     return this.latElegida != null && this.latElegida !== 0;
@@ -145,6 +154,7 @@ export class HomeState {
     this.dejarDeEscuchar ??= this.deps.locks.escucharCambios((archivo) => {
       if (archivo === ARCHIVO_HISTORIAL || archivo === ARCHIVO_PENDIENTES) this.recargarPorOtra();
     });
+    this.dejarAcceso ??= this.deps.acceso?.escuchar(() => this.redraw()) ?? null;
     void this._obtenerDeviceId();
     void this._cargarTodo();
     void this.reenvio.iniciar();
@@ -376,6 +386,8 @@ export class HomeState {
     this.calentador?.dispose();
     this.dejarDeEscuchar?.();
     this.dejarDeEscuchar = null;
+    this.dejarAcceso?.();
+    this.dejarAcceso = null;
     this.pausaBajas.dispose();
   }
 

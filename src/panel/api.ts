@@ -7,6 +7,8 @@ import type {
   PaginaLecturas,
   Resumen,
   Telefono,
+  Movil,
+  EnlaceAlta,
 } from './tipos';
 
 /** The part of fetch the console uses. */
@@ -87,6 +89,18 @@ export class ApiPanel {
     return datos as T;
   }
 
+  moviles() {
+    return this.llamar<{ moviles: Movil[] }>('GET', '/moviles');
+  }
+  agregarMovil(etiqueta: string) {
+    return this.llamar<EnlaceAlta>('POST', '/moviles', { etiqueta });
+  }
+  nuevoEnlace(id: string) {
+    return this.llamar<EnlaceAlta>('POST', `/moviles/${encodeURIComponent(id)}/enlace`, {});
+  }
+  retirarAcceso(id: string) {
+    return this.llamar<unknown>('POST', `/moviles/${encodeURIComponent(id)}/retiro`, {});
+  }
   entrar(nombre: string, clave: string) {
     return this.llamar<{ operador: string }>('POST', '/sesion', { nombre, clave });
   }

@@ -91,3 +91,26 @@ export interface Filtro {
   telefono?: string;
   estado?: 'en-pie' | 'retiradas' | 'todas';
 }
+
+/** A phone enrolled by a link, as the fleet page lists it. */
+export interface Movil {
+  id: string;
+  etiqueta: string;
+  creado: string;
+  habilitado: string | null;
+  contacto: string | null;
+  retirado: string | null;
+  estado: 'activo' | 'retirado' | 'enlace' | 'vencido';
+  enlaceHasta: number | null;
+  ultima: { lugar: string; mm: number; fecha: string; recibida: string } | null;
+  semana: number;
+  /** Silent for more than 48 h while others sent readings. */
+  silencioso: boolean;
+}
+
+/** A one-time enrolment link's code, shown once. */
+export interface EnlaceAlta {
+  id: string;
+  codigo: string;
+  expira: number;
+}

@@ -54,3 +54,10 @@ export const CLAVE_LUGAR = { nombre: 'nombre', lat: 'lat', lon: 'lon' } as const
 
 /** The word a submission's answer carries when the collector took it. */
 export const RESPUESTA_ACEPTADA = 'OK';
+
+/** Where a phone trades its enrolment link's one-time code (the POST's text body) for its key. */
+export const RUTA_ALTA_TELEFONO = '/alta-telefono';
+/** An enrolled phone's server address: the collector's, then this and its key. */
+export const PREFIJO_CLAVE = '/t/';
+/** The fragment of an enrolment link that carries its code: `#alta=<code>`. */
+export const FRAGMENTO_ALTA = 'alta';

@@ -1,3 +1,8 @@
+import type { AlmacenMoviles } from './moviles';
+
+export type { Canje, EstadoMovil, FilaFlota, MovilHabilitado } from './moviles';
+export type { AlmacenMoviles };
+
 /** An operator account as listed (never with its hash). */
 export interface Operador {
   nombre: string;
@@ -119,6 +124,9 @@ export interface Correccion {
  * and writes its journal entry (the reading touched, or none) in the same transaction.
  */
 export interface AlmacenPanel {
+  /** The phones enrolled by a link, their keys' hashes and the fleet page. */
+  readonly moviles: AlmacenMoviles;
+
   agregarOperador(nombre: string, hash: string): Promise<boolean>;
   /** Removes the account and ends its sessions; false when there was none. */
   quitarOperador(nombre: string): Promise<boolean>;

@@ -23,6 +23,8 @@ import type {
 import { SIN_FECHA, claveDeFecha, textoDeClave } from './fechas';
 import { condiciones, type PartesPanel } from './partes';
 import { COLUMNAS, DESDE, aFila, leerCursor, pagina, type FilaCruda } from './rows';
+import { AlmacenMoviles } from './moviles';
+import type { AvisosMoviles } from './moviles-avisos';
 
 const LOTE_EXPORTAR = 5_000;
 
@@ -34,13 +36,16 @@ const LOTE_EXPORTAR = 5_000;
 export class Consola implements AlmacenPanel {
   private alDia: Promise<void> | null = null;
   private readonly db;
+  readonly moviles: AlmacenMoviles;
 
   constructor(
     private readonly motor: Motor,
     private readonly lect: AlmacenLecturas,
     private readonly partes: PartesPanel,
+    avisos: AvisosMoviles | null = null,
   ) {
     this.db = motor.db;
+    this.moviles = new AlmacenMoviles(motor, avisos);
   }
 
   private consultar<R>(q: RawBuilder<R>): Promise<R[]> {

@@ -79,6 +79,40 @@ const PASOS: readonly string[] = [
     etiqueta  TEXT NOT NULL
   );
   `,
+  `
+  -- phones enrolled by a link: only the hash of each key and of each link's code is kept, so a
+  -- copy of the database lets no phone in
+  CREATE TABLE panel_moviles (
+    id         TEXT PRIMARY KEY,
+    etiqueta   TEXT NOT NULL,
+    creado     TEXT NOT NULL,
+    clave_hash TEXT UNIQUE,
+    habilitado TEXT,
+    retirado   TEXT,
+    contacto   TEXT
+  );
+  CREATE TABLE panel_enlaces (
+    hash   TEXT PRIMARY KEY,
+    movil  TEXT NOT NULL REFERENCES panel_moviles (id) ON DELETE CASCADE,
+    expira BIGINT NOT NULL,
+    usado  TEXT
+  );
+  -- advanced with every change to which keys let a phone in: each collector compares it per request
+  CREATE TABLE panel_moviles_revision (
+    id    INTEGER PRIMARY KEY CHECK (id = 1),
+    valor BIGINT NOT NULL
+  );
+  INSERT INTO panel_moviles_revision (id, valor) VALUES (1, 0);
+  `,
+  `
+  -- collectors following the keys by notice: the revision each has applied, and until when its
+  -- word holds (ms since the epoch, the database's clock); a withdrawal waits for every live one
+  CREATE TABLE panel_escuchas (
+    id    TEXT PRIMARY KEY,
+    visto BIGINT NOT NULL,
+    vence BIGINT NOT NULL
+  );
+  `,
 ];
 
 export const VERSION_PANEL_PG = PASOS.length;

@@ -5,6 +5,7 @@ import type { AlmacenPanel } from './almacen-panel';
 import { Consola } from './consola';
 import type { PartesPanel, Pendiente } from './partes';
 import { migrarPanelPostgres } from './postgres-schema';
+import { AvisosMoviles } from './moviles-avisos';
 
 /**
  * Readings of several collectors may commit out of seq order, so a trigger queues each one in
@@ -59,6 +60,6 @@ export const AlmacenPanelPostgres = {
   async abrir(op: OpcionesPostgres): Promise<AlmacenPanel> {
     const motor = await MotorPostgres.abrir(op, migrarPanelPostgres);
     const lecturas = await AlmacenLecturas.sobre(motor);
-    return new Consola(motor, lecturas, partesPostgres);
+    return new Consola(motor, lecturas, partesPostgres, new AvisosMoviles(motor, op));
   },
 };
