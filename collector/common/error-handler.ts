@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { textoDeError } from '../../src/records';
 import { BaseNoDisponible } from './errors';
-import { CODIGO_POR_ESTADO, Rechazo, responderTexto } from './refusals';
+import { CODIGO_POR_ESTADO, Rechazo, responderTexto, type CodigoRechazo } from './refusals';
 
 /** Errors of Node's HTTP parser and timers, by code, as they reach the connection. */
 const ESTADO_DE_ERROR_DE_CONEXION: Readonly<Record<string, number>> = {
@@ -16,8 +16,11 @@ interface FallaDeEsquema {
   params?: Record<string, unknown>;
 }
 
-/** How long the refused client is asked to wait before the same request may succeed (s). */
-const ESPERA_BASE_NO_DISPONIBLE = '5';
+/** How long a refused client is asked to wait before the same request may succeed (s). */
+const ESPERA_SUGERIDA: Partial<Record<CodigoRechazo, string>> = {
+  'base-no-disponible': '5',
+  'inicios-ocupados': '1',
+};
 
 /**
  * The refusal of a value a route's schema did not take. The text names the field and our own
@@ -105,9 +108,8 @@ export function manejadorDeErrores(
       reply.raw.destroy();
       return reply;
     }
-    if (rechazo.codigo === 'base-no-disponible') {
-      reply.header('Retry-After', ESPERA_BASE_NO_DISPONIBLE);
-    }
+    const espera = ESPERA_SUGERIDA[rechazo.codigo];
+    if (espera !== undefined) reply.header('Retry-After', espera);
     if (forma === 'json') {
       return reply
         .code(rechazo.status)

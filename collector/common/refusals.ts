@@ -157,6 +157,12 @@ export const RECHAZOS = {
     status: 409,
     texto: 'Solo se unifica un nombre aprendido con el de la lista que se le parece.',
   },
+
+  // under load and faults: nothing was done, the same request may succeed later
+  'inicios-ocupados': {
+    status: 503,
+    texto: 'Hay demasiados inicios de sesión en curso; vuelva a intentarlo en unos segundos.',
+  },
 } as const satisfies Record<string, { status: number; texto: Texto }>;
 
 export type CodigoRechazo = keyof typeof RECHAZOS;

@@ -51,6 +51,8 @@ export interface TablasPanel {
   panel_correcciones: { uuid: string; lugar: string; mm: number };
   panel_retiros: { uuid: string; operador: string; motivo: string };
   panel_etiquetas: { device_id: string; etiqueta: string };
+  /** Failed sign-ins per key ("n:" name, "a:" address); times in ms since the epoch. */
+  panel_frenos: { clave: string; fallos: number; hasta: Entero; ultimo: Entero; reservada: Entero };
 }
 
 export type Esquema = TablasLecturas & TablasPanel;

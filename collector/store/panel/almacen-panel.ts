@@ -1,3 +1,5 @@
+import type { FrenosGuardados } from './frenos';
+
 /** An operator account as listed (never with its hash). */
 export interface Operador {
   nombre: string;
@@ -176,6 +178,9 @@ export interface AlmacenPanel {
   ): Promise<EntradaAuditoria[]>;
   /** The readings of these uuids as they stand now; an unknown uuid is left out. */
   lecturasPorUuid(uuids: readonly string[]): Promise<Map<string, LecturaNombrada>>;
+
+  /** The sign-in throttle's state, shared by every collector over the database. */
+  readonly frenos: FrenosGuardados;
 
   cerrar(): Promise<void>;
 }

@@ -20,6 +20,7 @@ import type {
   Sesion,
   Telefono,
 } from './almacen-panel';
+import { FrenosEnBase, type FrenosGuardados } from './frenos';
 import { SIN_FECHA, claveDeFecha, textoDeClave } from './fechas';
 import { condiciones, type PartesPanel } from './partes';
 import { COLUMNAS, DESDE, aFila, leerCursor, pagina, type FilaCruda } from './rows';
@@ -34,6 +35,7 @@ const LOTE_EXPORTAR = 5_000;
 export class Consola implements AlmacenPanel {
   private alDia: Promise<void> | null = null;
   private readonly db;
+  readonly frenos: FrenosGuardados;
 
   constructor(
     private readonly motor: Motor,
@@ -41,6 +43,7 @@ export class Consola implements AlmacenPanel {
     private readonly partes: PartesPanel,
   ) {
     this.db = motor.db;
+    this.frenos = new FrenosEnBase(motor);
   }
 
   private consultar<R>(q: RawBuilder<R>): Promise<R[]> {

@@ -69,6 +69,17 @@ const PASOS: readonly string[] = [
   -- phones are named by the readings' own pseudonym secret, the one the history uses
   DROP TABLE panel_secreto;
   `,
+  `
+  -- failed sign-ins per name and per address (times in ms), shared by every collector on the file
+  CREATE TABLE panel_frenos (
+    clave     TEXT PRIMARY KEY,
+    fallos    INTEGER NOT NULL,
+    hasta     INTEGER NOT NULL,
+    ultimo    INTEGER NOT NULL,
+    reservada INTEGER NOT NULL
+  );
+  CREATE INDEX panel_frenos_ultimo ON panel_frenos (ultimo);
+  `,
 ];
 
 export const VERSION_PANEL = PASOS.length;
