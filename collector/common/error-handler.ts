@@ -20,6 +20,7 @@ interface FallaDeEsquema {
 const ESPERA_SUGERIDA: Partial<Record<CodigoRechazo, string>> = {
   'base-no-disponible': '5',
   'inicios-ocupados': '1',
+  'respuesta-demorada': '5',
 };
 
 /**

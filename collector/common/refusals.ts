@@ -159,6 +159,10 @@ export const RECHAZOS = {
   },
 
   // under load and faults: nothing was done, the same request may succeed later
+  'respuesta-demorada': {
+    status: 503,
+    texto: 'La respuesta tardó demasiado; se cierra la conexión. Vuelva a intentarlo.',
+  },
   'inicios-ocupados': {
     status: 503,
     texto: 'Hay demasiados inicios de sesión en curso; vuelva a intentarlo en unos segundos.',
