@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { textoDeError } from '../../src/records';
-import { BaseNoDisponible } from './errors';
+import { BaseNoDisponible, DiscoLleno } from './errors';
 import { CODIGO_POR_ESTADO, Rechazo, responderTexto, type CodigoRechazo } from './refusals';
 
 /** Errors of Node's HTTP parser and timers, by code, as they reach the connection. */
@@ -20,6 +20,7 @@ interface FallaDeEsquema {
 const ESPERA_SUGERIDA: Partial<Record<CodigoRechazo, string>> = {
   'base-no-disponible': '5',
   'inicios-ocupados': '1',
+  'disco-lleno': '30',
   'respuesta-demorada': '5',
 };
 
@@ -59,6 +60,7 @@ export function rechazoDe(error: unknown, limiteCuerpo?: number): Rechazo {
   if (error instanceof Rechazo) return error;
   if (error instanceof BaseNoDisponible)
     return new Rechazo('base-no-disponible', [], { cause: error });
+  if (error instanceof DiscoLleno) return new Rechazo('disco-lleno', [], { cause: error });
   const { code, statusCode, validation } = error as {
     code?: unknown;
     statusCode?: unknown;
@@ -95,7 +97,8 @@ export function manejadorDeErrores(
   return (error: unknown, req: FastifyRequest, reply: FastifyReply) => {
     const rechazo = rechazoDe(error, op.limiteCuerpo);
     const noDisponible = error instanceof BaseNoDisponible;
-    if (rechazo.status >= 500 && !(error instanceof Rechazo)) {
+    // a full disk is told once when it fills and once when room is back, by the store
+    if (rechazo.status >= 500 && !(error instanceof Rechazo) && !(error instanceof DiscoLleno)) {
       // the path without its query, and a route's pattern for its parameters: what a request
       // carried (a place's name, a filter) never lands in the log; quoted, so that a line break
       // in it cannot forge a log line

@@ -159,6 +159,11 @@ export const RECHAZOS = {
   },
 
   // under load and faults: nothing was done, the same request may succeed later
+  // nothing was stored: a phone keeps the reading and sends it again later
+  'disco-lleno': {
+    status: 503,
+    texto: 'El disco del servidor está lleno; vuelva a intentar más tarde.',
+  },
   'respuesta-demorada': {
     status: 503,
     texto: 'La respuesta tardó demasiado; se cierra la conexión. Vuelva a intentarlo.',
