@@ -950,6 +950,17 @@ async function discoPequeno(): Promise<void> {
         `  tras liberar 1 MB: ${vuelta === 200 ? `la primera lectura aceptada a los ${segundosDesde(liberado)} s` : `todavía ${vuelta} a los 20 s`}; en el disco: ${archivos()}`,
       );
       fallo(vuelta === 200, 'el collector no volvió a aceptar lecturas tras liberar espacio');
+      // with the room back, as many readings again as filled the disk's first megabyte
+      const despues: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        const c = campos({ lugar: `Lote ${i} `.repeat(60) });
+        despues.push((await enviarMedido(agente, p.url, codificar(c))).status);
+      }
+      console.log(`  300 lecturas más: ${porEstado(despues)}; en el disco: ${archivos()}`);
+      fallo(
+        despues.every((e) => e === 200),
+        'tras liberar espacio el disco volvió a llenarse con el log',
+      );
       const lineas = log.filter((l) => /^(Disco lleno|Hay espacio|Error en POST)/.test(l));
       console.log(
         `  líneas del log sobre esto: ${lineas.length} (${[...new Set(lineas.map((l) => l.slice(0, 60)))].join(' | ')})`,
