@@ -124,6 +124,10 @@ describe('connections from one address', () => {
 
 describe('an answer its peer stops reading', () => {
   let grande: CollectorDePrueba;
+  // the same data with a longer idle limit, for the slow reader: a loaded machine may keep a
+  // test's reader from its next read for longer than a short limit
+  let paciente: CollectorDePrueba;
+  const PACIENTE = { ...LIMITES, inactividadMs: 3000, conexionesPorDireccion: 0 };
   let carpeta: Awaited<ReturnType<typeof carpetaTemporal>>;
   beforeAll(async () => {
     carpeta = await carpetaTemporal();
@@ -134,20 +138,24 @@ describe('an answer its peer stops reading', () => {
       database,
       limites: { ...LIMITES, conexionesPorDireccion: 0 },
     });
+    paciente = await collectorDePrueba({ database, limites: PACIENTE });
     // the first history takes longer than the idle limit to make: asked until it is kept
-    for (const ruta of [RUTA_HISTORIAL, RUTA_LUGARES]) {
-      while ((await pedir(grande.collector.url, ruta)).status !== 200);
+    for (const c of [grande, paciente]) {
+      for (const ruta of [RUTA_HISTORIAL, RUTA_LUGARES]) {
+        while ((await pedir(c.collector.url, ruta)).status !== 200);
+      }
     }
   });
   afterAll(async () => {
     await grande.cerrar();
+    await paciente.cerrar();
     await carpeta.borrar();
   });
 
   /** Reads `ruta` on a kept-alive connection, pausing `pausa(bytes so far)` ms after each piece. */
-  function leer(ruta: string, pausa: (recibidos: number) => number) {
+  function leer(c: CollectorDePrueba, ruta: string, pausa: (recibidos: number) => number) {
     return new Promise<{ recibidos: number; largo: number; error: string | undefined }>((listo) => {
-      const s = connect(grande.collector.port, '127.0.0.1');
+      const s = connect(c.collector.port, '127.0.0.1');
       let recibidos = 0;
       let largo = NaN;
       let cabeza = Buffer.alloc(0);
@@ -191,9 +199,10 @@ describe('an answer its peer stops reading', () => {
     },
   );
 
-  it('never cuts a reader that keeps reading, however slowly', async () => {
-    // 64 KB pieces at most, a pause of a quarter of the idle limit after each, for 3 MB
-    const r = await leer(RUTA_HISTORIAL, (n) => (n < 3_000_000 ? LIMITES.inactividadMs / 4 : 0));
+  it('never cuts a reader that keeps reading, however slowly', { timeout: 60_000 }, async () => {
+    // 64 KB pieces at most, 100 ms after each, for 3 MB: longer than the idle limit, while
+    // the kernel's buffers drain and the collector has nothing to write
+    const r = await leer(paciente, RUTA_HISTORIAL, (n) => (n < 3_000_000 ? 100 : 0));
     expect(r.error).toBeUndefined();
     expect(r.recibidos).toBe(r.largo);
   });

@@ -129,22 +129,22 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
   app.post(`${RUTA_API}/sesion`, { schema: ESQUEMAS.entrar }, async (req, reply) => {
     const { nombre, clave } = req.body;
     const claves = [`n:${nombre}`, `a:${req.ip}`];
-    const turno = verificador.turno();
-    if (turno === null) throw rechazo('inicios-ocupados');
-    let intento;
-    try {
-      // one answer for an unknown name and a wrong password, after the same work
-      intento = await frenos.intentar(claves, async () =>
-        turno.verificar(clave, await almacen.hashDe(nombre)),
-      );
-    } finally {
-      turno.soltar();
-    }
+    // one answer for an unknown name and a wrong password, after the same work
+    const intento = await frenos.intentar(claves, async () => {
+      const turno = verificador.turno();
+      if (turno === null) return null;
+      try {
+        return await turno.verificar(clave, await almacen.hashDe(nombre));
+      } finally {
+        turno.soltar();
+      }
+    });
     if ('espera' in intento) {
       const segundos = Math.ceil(intento.espera / 1000);
       reply.header('Retry-After', String(segundos));
       throw rechazo('demasiados-intentos', segundos);
     }
+    if (intento.exito === null) throw rechazo('inicios-ocupados');
     if (!intento.exito) throw rechazo('credenciales-incorrectas');
     const token = nuevoToken();
     await almacen.crearSesion(hashDeToken(token), { operador: nombre, expira: ahora() + duracion });

@@ -1,4 +1,4 @@
-import type { FrenosGuardados, ReglaFrenos } from '../store/panel';
+import type { FrenosGuardados, ReglaFrenos, ResultadoComprobacion } from '../store/panel';
 
 const PRIMERA_ESPERA = 1000;
 const ESPERA_MAXIMA = 60_000;
@@ -27,21 +27,24 @@ export class Frenos {
   ) {}
 
   /**
-   * Runs `comprobar` when every key may try now and no other check holds one: its answer, or
-   * the milliseconds to wait (nothing was checked then).
+   * Runs `comprobar` when every key may try now and no other check holds one: its answer (null
+   * when it found no room to check, which is then taken back), or the milliseconds to wait
+   * (nothing was checked then).
    */
   async intentar(
     claves: readonly string[],
-    comprobar: () => Promise<boolean>,
-  ): Promise<{ exito: boolean } | { espera: number }> {
+    comprobar: () => Promise<boolean | null>,
+  ): Promise<{ exito: boolean | null } | { espera: number }> {
     const espera = await this.guardados.reservar(claves, this.ahora(), this.regla);
     if (espera > 0) return { espera };
-    let exito = false;
+    // a check that failed to run counts as a failure: its keys wait as after one
+    let resultado: ResultadoComprobacion = 'fallo';
+    let exito: boolean | null = false;
     try {
       exito = await comprobar();
+      resultado = exito === null ? 'sin-comprobar' : exito ? 'exito' : 'fallo';
     } finally {
-      // a check that failed to run counts as a failure: its keys wait as after one
-      await this.guardados.terminar(claves, this.ahora(), exito, this.regla);
+      await this.guardados.terminar(claves, this.ahora(), resultado, this.regla);
     }
     return { exito };
   }

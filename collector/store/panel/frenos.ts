@@ -20,14 +20,20 @@ export interface FrenosGuardados {
    * of a key that must still wait or whose check is under way (nothing is reserved then).
    */
   reservar(claves: readonly string[], ahora: number, regla: ReglaFrenos): Promise<number>;
-  /** Ends a reserved check: a success forgets the keys, a failure waits from `ahora`. */
+  /**
+   * Ends a reserved check: a success forgets the keys, a failure waits from `ahora`, and a check
+   * that never ran (no room for it) is taken back, its keys free to try again.
+   */
   terminar(
     claves: readonly string[],
     ahora: number,
-    exito: boolean,
+    resultado: ResultadoComprobacion,
     regla: ReglaFrenos,
   ): Promise<void>;
 }
+
+/** How a reserved check ended. */
+export type ResultadoComprobacion = 'exito' | 'fallo' | 'sin-comprobar';
 
 /** While a check holds a key, the wait another attempt is told (ms). */
 const ESPERA_EN_CURSO = 1000;
@@ -95,24 +101,22 @@ export class FrenosEnBase implements FrenosGuardados {
   async terminar(
     claves: readonly string[],
     ahora: number,
-    exito: boolean,
+    resultado: ResultadoComprobacion,
     regla: ReglaFrenos,
   ): Promise<void> {
     const orden = [...new Set(claves)].sort();
     await this.motor.escribir(async (trx) => {
-      if (exito) {
+      if (resultado === 'exito') {
         await trx.deleteFrom('panel_frenos').where('clave', 'in', orden).execute();
         return;
       }
       for (const f of await this.filas(trx, orden)) {
-        await trx
-          .updateTable('panel_frenos')
-          .set({
-            hasta: Math.max(f.hasta, ahora + regla.esperaTras(f.fallos)),
-            reservada: 0,
-          })
-          .where('clave', '=', f.clave)
-          .execute();
+        // a reservation succeeds only once the key's wait is over: taken back, it may try now
+        const cambio =
+          resultado === 'fallo'
+            ? { hasta: Math.max(f.hasta, ahora + regla.esperaTras(f.fallos)), reservada: 0 }
+            : { fallos: Math.max(0, f.fallos - 1), hasta: ahora, reservada: 0 };
+        await trx.updateTable('panel_frenos').set(cambio).where('clave', '=', f.clave).execute();
       }
     });
   }
