@@ -51,7 +51,10 @@ export function vigilarConexiones(server: Server, l: LimitesConexion, tls: boole
     res.once('finish', () => leidosAlResponder.set(socket, socket.bytesRead));
   });
 
-  server.on('timeout', (socket: Socket) => void alQuedarQuieta(socket, l.inactividadMs));
+  server.on('timeout', (socket: Socket) => {
+    // where the kernel's table cannot be read, the connection is closed as it always was
+    alQuedarQuieta(socket, l.inactividadMs).catch(() => socket.destroy());
+  });
 
   // Node answers an unknown expectation with an empty 417; 100-continue stays Node's
   server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {

@@ -53,11 +53,10 @@ describe.skipIf(!COMO_ROOT)('a collector whose data folder is a 3 MB disk that f
       if (respuesta.texto === 'OK') aceptadas.push(c.uuid);
       else break;
     }
-    expect([respuesta!.status, respuesta!.headers['retry-after'], respuesta!.texto]).toEqual([
-      503,
-      '30',
-      LLENO,
-    ]);
+    expect(
+      [respuesta!.status, respuesta!.headers['retry-after'], respuesta!.texto],
+      logs.join('\n'),
+    ).toEqual([503, '30', LLENO]);
     // still full: refused the same way, and told once
     const otra = await enviar(url, codificar(campos()));
     expect([otra.status, otra.texto]).toEqual([503, LLENO]);
@@ -71,7 +70,7 @@ describe.skipIf(!COMO_ROOT)('a collector whose data folder is a 3 MB disk that f
       vuelta = await enviar(url, codificar(c));
       if (vuelta.texto === 'OK') aceptadas.push(c.uuid);
     }
-    expect(vuelta.texto).toBe('OK');
+    expect(vuelta.texto, logs.join('\n')).toBe('OK');
     expect(logs.map((l) => l.split(':')[0])).toEqual([
       `Disco lleno en ${disco}`,
       `Hay espacio otra vez en ${disco}`,
