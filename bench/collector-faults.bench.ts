@@ -1,16 +1,30 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { RUTA_ENVIO, RUTA_LUGARES, TIPO_FORMULARIO } from '../src/records';
+import { RUTA_ENVIO, RUTA_HISTORIAL, RUTA_LUGARES, TIPO_FORMULARIO } from '../src/records';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { RAIZ_PROYECTO } from '../collector/server';
-import { campos, codificar, historial, pedir, pedirCrudo, volcado } from '../collector/testing';
+import {
+  basePostgres,
+  campos,
+  codificar,
+  enviar,
+  hayPostgres,
+  historial,
+  pedir,
+  pedirCrudo,
+  sembrarSqlite,
+  volcado,
+} from '../collector/testing';
+import { conexionEnElNucleo } from '../collector/common/kernel-queue';
+import { relevoTcp } from '../collector/testing/tcp-relay';
 import type { Campos } from '../collector/testing';
 import {
   SVG_CON_SCRIPT,
@@ -365,9 +379,17 @@ async function conexionesRetenidas(p: Proceso): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  // FAULTS_PART=tiles runs the tile relay's part alone (e.g. against another tree's collector)
-  if (process.env.FAULTS_PART !== 'tiles') await faltasDeLaBase();
-  await relayAsediado();
+  // FAULTS_PART names the parts to run, comma-separated (base, tiles, ingresos, lector, disco,
+  // postgres; all when unset); FAULTS_COLLECTOR_ROOT and TILES_COLLECTOR_ROOT run another tree's
+  // collector, for a before/after comparison
+  const partes = process.env.FAULTS_PART?.split(',');
+  const parte = (nombre: string) => partes === undefined || partes.includes(nombre);
+  if (parte('base')) await faltasDeLaBase();
+  if (parte('tiles')) await relayAsediado();
+  if (parte('ingresos')) await rafagaDeIngresos();
+  if (parte('lector')) await lectoresDetenidos();
+  if (parte('disco')) await discoPequeno();
+  if (parte('postgres')) await postgresAusente();
 }
 
 async function faltasDeLaBase(): Promise<void> {
@@ -606,5 +628,440 @@ async function relayAsediado(): Promise<void> {
     }
   } finally {
     await origen.cerrar();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A burst of sign-ins, readers that stall, a small disk, PostgreSQL away: the collector of this
+// tree or of FAULTS_COLLECTOR_ROOT, in a process of its own.
+
+const RAIZ_FALTAS = process.env.FAULTS_COLLECTOR_ROOT ?? RAIZ_PROYECTO;
+const CLAVE_OPERADOR = 'una clave larga y buena';
+
+function cliFaltas(): string[] {
+  return ['--import', 'tsx', join(RAIZ_FALTAS, 'collector', 'cli.ts')];
+}
+
+/** The collector of RAIZ_FALTAS with `env` over the defaults (no cap per address). */
+function arrancarFaltas(env: Record<string, string>, log?: string[]): Promise<Proceso> {
+  const hijo = spawn(process.execPath, [...cliFaltas(), 'start'], {
+    cwd: RAIZ_FALTAS,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', MAX_CONNECTIONS_PER_IP: '0', ...env },
+  });
+  return new Promise((listo, falla) => {
+    let salida = '';
+    hijo.stdout.on('data', (t: Buffer) => {
+      salida += t;
+      log?.push(...String(t).split('\n').filter(Boolean));
+      const m = /^Nimbra! en (http:\/\/127\.0\.0\.1:(\d+))$/m.exec(salida);
+      if (m) listo({ hijo, url: m[1], port: Number(m[2]) });
+    });
+    hijo.stderr.on('data', (t: Buffer) => {
+      salida += t;
+      log?.push(...String(t).split('\n').filter(Boolean));
+    });
+    hijo.once('exit', (c) => falla(new Error(`el collector salió con ${c}: ${salida}`)));
+  });
+}
+
+/** The operator "ana", made by that tree's own command line. */
+function agregarOperadorFaltas(env: Record<string, string>): Promise<void> {
+  const hijo = spawn(process.execPath, [...cliFaltas(), 'add-operator', 'ana'], {
+    cwd: RAIZ_FALTAS,
+    env: { ...process.env, ...env },
+  });
+  hijo.stdin.end(`${CLAVE_OPERADOR}\n`);
+  return new Promise((listo, falla) =>
+    hijo.once('exit', (c) => (c === 0 ? listo() : falla(new Error(`add-operator salió con ${c}`)))),
+  );
+}
+
+async function detener(p: Proceso): Promise<void> {
+  p.hijo.kill('SIGTERM');
+  await terminado(p.hijo);
+}
+
+/** A request on a connection of its own from `local`: its status and when it came (ms). */
+function pedirMedido(
+  url: string,
+  ruta: string,
+  op: { local?: string; json?: unknown; cookie?: string } = {},
+): Promise<{ status: number; ms: number; retryAfter?: string; cookie?: string; stale?: string }> {
+  const inicio = performance.now();
+  const cuerpo = op.json === undefined ? undefined : JSON.stringify(op.json);
+  return new Promise((listo) => {
+    const req = request(
+      url + ruta,
+      {
+        method: cuerpo === undefined ? 'GET' : 'POST',
+        agent: false,
+        localAddress: op.local ?? '127.0.0.1',
+        headers: {
+          ...(cuerpo === undefined
+            ? {}
+            : {
+                Origin: url,
+                'Content-Type': 'application/json',
+                'Content-Length': String(Buffer.byteLength(cuerpo)),
+              }),
+          ...(op.cookie ? { Cookie: op.cookie } : {}),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          listo({
+            status: res.statusCode!,
+            ms: performance.now() - inicio,
+            retryAfter: res.headers['retry-after'],
+            cookie: res.headers['set-cookie']?.[0]?.split(';')[0],
+            stale: res.headers['x-nimbra-stale'] as string | undefined,
+          }),
+        );
+      },
+    );
+    req.on('error', () => listo({ status: 0, ms: performance.now() - inicio }));
+    req.end(cuerpo);
+  });
+}
+
+const porEstado = (estados: number[]) => {
+  const m = new Map<number, number>();
+  for (const e of estados) m.set(e, (m.get(e) ?? 0) + 1);
+  return [...m]
+    .sort((a, b) => a[0] - b[0])
+    .map(([e, n]) => `${e}×${n}`)
+    .join(', ');
+};
+
+/** Sign-ins sent together: how many passwords were checked, and how the app's file fared. */
+async function rafagaDeIngresos(): Promise<void> {
+  console.log(`ráfagas de inicios de sesión (collector de ${RAIZ_FALTAS}):`);
+  const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-bench-ingresos-'));
+  try {
+    await writeFile(join(carpeta, 'index.html'), '<!doctype html><title>Nimbra!</title>');
+    const env = { DATABASE: join(carpeta, 'nimbra.sqlite'), APP_DIR: carpeta };
+    await agregarOperadorFaltas(env);
+    const p = await arrancarFaltas(env);
+    try {
+      const casos: Array<[string, Array<{ nombre: string; clave: string; local: string }>]> = [
+        [
+          '29 contraseñas malas y la buena, juntas, una dirección',
+          [
+            ...Array.from({ length: 29 }, (_, i) => ({
+              nombre: 'ana',
+              clave: `mala ${i}`,
+              local: '127.0.0.2',
+            })),
+            { nombre: 'ana', clave: CLAVE_OPERADOR, local: '127.0.0.2' },
+          ],
+        ],
+        [
+          '500 contraseñas malas para "ana" desde 50 direcciones',
+          Array.from({ length: 500 }, (_, i) => ({
+            nombre: 'ana',
+            clave: `mala ${i}`,
+            local: `127.0.1.${1 + (i % 50)}`,
+          })),
+        ],
+        [
+          '500 nombres distintos desde 500 direcciones',
+          Array.from({ length: 500 }, (_, i) => ({
+            nombre: `n${i}`,
+            clave: 'mala',
+            local: `127.0.${2 + Math.floor(i / 250)}.${1 + (i % 250)}`,
+          })),
+        ],
+      ];
+      for (const [caso, intentos] of casos) {
+        const inicio = performance.now();
+        const respuestas = intentos.map((x) =>
+          pedirMedido(p.url, '/api/panel/sesion', {
+            local: x.local,
+            json: { nombre: x.nombre, clave: x.clave },
+          }),
+        );
+        // the app's file while the burst is being answered
+        await new Promise((listo) => setTimeout(listo, 20));
+        const archivo = await pedirMedido(p.url, '/index.html');
+        const r = await Promise.all(respuestas);
+        const comprobadas = r.filter((x) => x.status === 401 || x.status === 200).length;
+        console.log(
+          `  ${caso}: ${porEstado(r.map((x) => x.status))} en ${segundosDesde(inicio)} s; ` +
+            `contraseñas comprobadas: ${comprobadas}; /index.html en ${archivo.ms.toFixed(0)} ms` +
+            (caso.includes('la buena') ? `; la buena: ${r.at(-1)!.status}` : ''),
+        );
+        if (caso.includes('la buena'))
+          fallo(r.at(-1)!.status === 429, 'la contraseña buena pasó en la ráfaga');
+        fallo(
+          archivo.ms < 1000,
+          `el archivo de la app tardó ${archivo.ms.toFixed(0)} ms en la ráfaga`,
+        );
+        // the waits of this burst end before the next one
+        await new Promise((listo) => setTimeout(listo, 2500));
+      }
+    } finally {
+      await detener(p);
+    }
+  } finally {
+    await rm(carpeta, { recursive: true, force: true });
+  }
+}
+
+/** Server-side entries, in the kernel, of connections to `port` from these client ports. */
+async function retenidas(port: number, locales: number[]): Promise<number> {
+  let n = 0;
+  for (const l of locales)
+    if ((await conexionEnElNucleo(port, { port: l, address: '127.0.0.1' })) !== null) n++;
+  return n;
+}
+
+/** 32 history GETs never read, and a slow reader, with IDLE_TIMEOUT=2. */
+async function lectoresDetenidos(): Promise<void> {
+  console.log(`lectores que se detienen (collector de ${RAIZ_FALTAS}, IDLE_TIMEOUT=2):`);
+  const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-bench-lector-'));
+  try {
+    const database = join(carpeta, 'nimbra.sqlite');
+    await sembrarSqlite(database, 100_000);
+    const p = await arrancarFaltas({ DATABASE: database, APP_DIR: carpeta, IDLE_TIMEOUT: '2' });
+    try {
+      await pedir(p.url, RUTA_HISTORIAL);
+      const sockets = await Promise.all(
+        Array.from(
+          { length: 32 },
+          () =>
+            new Promise<Socket>((listo) => {
+              const s = connect(p.port, '127.0.0.1');
+              s.on('error', () => {});
+              s.write(`GET ${RUTA_HISTORIAL} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+              s.once('data', () => {
+                s.pause();
+                listo(s);
+              });
+            }),
+        ),
+      );
+      const puertos = sockets.map((s) => s.localPort!);
+      const inicio = performance.now();
+      const marcas: string[] = [];
+      for (const t of [1, 5, 10, 20, 30]) {
+        await new Promise((listo) => setTimeout(listo, t * 1000 - (performance.now() - inicio)));
+        marcas.push(`${t} s: ${await retenidas(p.port, puertos)}`);
+      }
+      for (const s of sockets) s.destroy();
+      console.log(
+        `  32 GET del historial que no se leen: conexiones que el servidor aún tiene (núcleo) a los ${marcas.join(', ')}`,
+      );
+      fallo(
+        marcas.at(-1)!.endsWith(': 0'),
+        'conexiones de lectores detenidos siguen retenidas a los 30 s',
+      );
+
+      // a reader at 256 KB/s for 15 s, then as fast as it can
+      const lento = await new Promise<{ recibidos: number; largo: number }>((listo) => {
+        const s = connect(p.port, '127.0.0.1');
+        let recibidos = 0;
+        let largo = NaN;
+        let cabeza = '';
+        const desde = performance.now();
+        s.on('data', (d: Buffer) => {
+          if (Number.isNaN(largo)) {
+            cabeza += d.toString('latin1');
+            const fin = cabeza.indexOf('\r\n\r\n');
+            if (fin < 0) return;
+            largo = Number(/content-length: (\d+)/i.exec(cabeza.slice(0, fin))?.[1]);
+            recibidos = cabeza.length - fin - 4;
+          } else recibidos += d.length;
+          if (recibidos >= largo) s.destroy();
+          else if (performance.now() - desde < 15_000) {
+            s.pause();
+            setTimeout(() => s.resume(), (d.length / (256 * 1024)) * 1000);
+          }
+        });
+        s.on('error', () => {});
+        s.on('close', () => listo({ recibidos, largo }));
+        s.write(`GET ${RUTA_HISTORIAL} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      });
+      const completo = lento.recibidos >= lento.largo;
+      console.log(
+        `  lector lento (256 KB/s durante 15 s): recibió ${(lento.recibidos / MB).toFixed(1)} de ${(lento.largo / MB).toFixed(1)} MB, ${completo ? 'completo' : 'CORTADO'}`,
+      );
+      fallo(completo, 'un lector lento que sigue leyendo fue cortado');
+    } finally {
+      await detener(p);
+    }
+  } finally {
+    await rm(carpeta, { recursive: true, force: true });
+  }
+}
+
+/** A data folder on a 3 MB disk that fills, then gets 1 MB back. */
+async function discoPequeno(): Promise<void> {
+  console.log(`disco pequeño (collector de ${RAIZ_FALTAS}):`);
+  if (process.getuid?.() !== 0) {
+    console.log('  omitido: montar un tmpfs de 3 MB requiere root');
+    return;
+  }
+  const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-bench-disco-'));
+  const disco = join(carpeta, 'disco');
+  await mkdir(disco);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', disco]);
+  const log: string[] = [];
+  try {
+    await writeFile(join(disco, 'otro-programa'), Buffer.alloc(MB, 1));
+    const p = await arrancarFaltas(
+      { DATABASE: join(disco, 'nimbra.sqlite'), APP_DIR: carpeta },
+      log,
+    );
+    try {
+      const agente = new Agent({ keepAlive: true, maxSockets: 1 });
+      const estados: number[] = [];
+      let ultima: { status: number; retryAfter?: string } = { status: 0 };
+      for (let i = 0; i < 20_000; i++) {
+        const r = await enviarMedido(
+          agente,
+          p.url,
+          codificar(campos({ lugar: `Lote ${i} `.repeat(60) })),
+        );
+        estados.push(r.status);
+        ultima = r;
+        if (r.status !== 200 && estados.filter((e) => e !== 200).length >= 20) break;
+      }
+      const archivos = () =>
+        readdirSync(disco)
+          .map((f) => `${f} ${(statSync(join(disco, f)).size / MB).toFixed(2)} MB`)
+          .join(', ');
+      console.log(
+        `  lleno: ${porEstado(estados)} (Retry-After ${ultima.retryAfter ?? 'ninguno'}); en el disco: ${archivos()}`,
+      );
+      fallo(
+        ultima.status === 503 && ultima.retryAfter !== undefined,
+        `con el disco lleno se respondió ${ultima.status}`,
+      );
+      await rm(join(disco, 'otro-programa'));
+      const liberado = performance.now();
+      let vuelta = 0;
+      while (performance.now() - liberado < 20_000) {
+        vuelta = (await enviarMedido(agente, p.url, codificar(campos()))).status;
+        if (vuelta === 200) break;
+        await new Promise((listo) => setTimeout(listo, 200));
+      }
+      console.log(
+        `  tras liberar 1 MB: ${vuelta === 200 ? `la primera lectura aceptada a los ${segundosDesde(liberado)} s` : `todavía ${vuelta} a los 20 s`}; en el disco: ${archivos()}`,
+      );
+      fallo(vuelta === 200, 'el collector no volvió a aceptar lecturas tras liberar espacio');
+      // with the room back, as many readings again as filled the disk's first megabyte
+      const despues: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        const c = campos({ lugar: `Lote ${i} `.repeat(60) });
+        despues.push((await enviarMedido(agente, p.url, codificar(c))).status);
+      }
+      console.log(`  300 lecturas más: ${porEstado(despues)}; en el disco: ${archivos()}`);
+      fallo(
+        despues.every((e) => e === 200),
+        'tras liberar espacio el disco volvió a llenarse con el log',
+      );
+      const lineas = log.filter((l) => /^(Disco lleno|Hay espacio|Error en POST)/.test(l));
+      console.log(
+        `  líneas del log sobre esto: ${lineas.length} (${[...new Set(lineas.map((l) => l.slice(0, 60)))].join(' | ')})`,
+      );
+      agente.destroy();
+    } finally {
+      await detener(p);
+    }
+  } finally {
+    execFileSync('umount', [disco]);
+    await rm(carpeta, { recursive: true, force: true });
+  }
+}
+
+function enviarMedido(
+  agente: Agent,
+  url: string,
+  cuerpo: string,
+): Promise<{ status: number; retryAfter?: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((listo) => {
+    const req = request(
+      {
+        hostname,
+        port,
+        agent: agente,
+        method: 'POST',
+        path: RUTA_ENVIO,
+        headers: { 'Content-Type': TIPO_FORMULARIO, 'Content-Length': Buffer.byteLength(cuerpo) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          listo({ status: res.statusCode!, retryAfter: res.headers['retry-after'] }),
+        );
+      },
+    );
+    req.on('error', () => listo({ status: 0 }));
+    req.end(cuerpo);
+  });
+}
+
+/** PostgreSQL stopped, then silent, behind a relay the bench cuts: what phones and the console get. */
+async function postgresAusente(): Promise<void> {
+  console.log(`PostgreSQL ausente (collector de ${RAIZ_FALTAS}):`);
+  if (!hayPostgres) {
+    console.log('  omitido: no hay PostgreSQL (NIMBRA_TEST_POSTGRES o los programas del servidor)');
+    return;
+  }
+  const base = await basePostgres();
+  const destino = new URL(base.url);
+  const relevo = await relevoTcp({ host: destino.hostname, port: Number(destino.port) });
+  const porRelevo = new URL(base.url);
+  porRelevo.port = String(relevo.port);
+  const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-bench-pg-'));
+  const env = {
+    DATABASE_URL: porRelevo.toString(),
+    APP_DIR: carpeta,
+    DATABASE_STATEMENT_TIMEOUT: '1000',
+  };
+  try {
+    await agregarOperadorFaltas(env);
+    const p = await arrancarFaltas(env);
+    try {
+      for (let i = 0; i < 50; i++) await enviar(p.url, codificar(campos()));
+      await pedir(p.url, RUTA_HISTORIAL);
+      const entrada = await pedirMedido(p.url, '/api/panel/sesion', {
+        json: { nombre: 'ana', clave: CLAVE_OPERADOR },
+      });
+      for (const [modo, quitar] of [
+        ['detenido', () => relevo.cortar()],
+        ['congelado', async () => relevo.congelar()],
+      ] as const) {
+        await quitar();
+        const historiales = await Promise.all(
+          Array.from({ length: 10 }, () => pedirMedido(p.url, RUTA_HISTORIAL)),
+        );
+        const envio = await enviar(p.url, codificar(campos()));
+        const consola = await pedirMedido(p.url, '/api/panel/lecturas', { cookie: entrada.cookie });
+        const peor = Math.max(...historiales.map((h) => h.ms));
+        console.log(
+          `  ${modo}: historial ${porEstado(historiales.map((h) => h.status))} (marcado: ${historiales[0]!.stale ?? 'no'}, el más lento ${peor.toFixed(0)} ms); ` +
+            `envío ${envio.status} Retry-After ${envio.headers['retry-after'] ?? '-'}; consola ${consola.status} en ${consola.ms.toFixed(0)} ms`,
+        );
+        fallo(
+          historiales.every((h) => h.status === 200),
+          `con PostgreSQL ${modo} el historial no se sirvió`,
+        );
+        fallo(
+          consola.status === 503,
+          `con PostgreSQL ${modo} la consola respondió ${consola.status}`,
+        );
+        await relevo.cortar();
+        await relevo.reanudar();
+      }
+    } finally {
+      await detener(p);
+    }
+  } finally {
+    await relevo.cerrar();
+    await base.borrar();
+    await rm(carpeta, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,12 @@
+import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { connect, type Socket } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RUTA_ENVIO, RUTA_LUGARES } from '../../src/records';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RUTA_ENVIO, RUTA_HISTORIAL, RUTA_LUGARES } from '../../src/records';
 import {
+  carpetaTemporal,
+  sembrarSqlite,
   TIPO_FORMULARIO as F,
   campos,
   codificar,
@@ -12,6 +17,7 @@ import {
   volcado,
   type CollectorDePrueba,
 } from '../testing';
+import { conexionEnElNucleo } from './kernel-queue';
 import { RECHAZOS } from './refusals';
 
 // short limits, so that a stalled request is answered within the test
@@ -65,6 +71,19 @@ describe('a request that stops arriving', () => {
     },
   );
 
+  it('answers 503 in Spanish a request that arrived whole and whose answer waits past the idle limit', async () => {
+    // another program holds the write lock for longer than the idle limit
+    const otro = new Database(entorno.database);
+    otro.exec('BEGIN IMMEDIATE');
+    try {
+      const r = await enviar(entorno.collector.url, codificar(campos()));
+      expect([r.status, r.texto]).toEqual([503, RECHAZOS['respuesta-demorada'].texto]);
+    } finally {
+      otro.exec('ROLLBACK');
+      otro.close();
+    }
+  });
+
   it('closes a connection idle after its answer, or before any request, adding nothing', async () => {
     for (const pedido of [`GET ${RUTA_LUGARES} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, '']) {
       const socket = await abrir(entorno.collector.port);
@@ -100,6 +119,92 @@ describe('connections from one address', () => {
     await new Promise((listo) => setTimeout(listo, 100));
     expect((await enviar(entorno.collector.url, codificar(campos()))).texto).toBe('OK');
     expect((await pedir(entorno.collector.url, RUTA_LUGARES)).status).toBe(200);
+  });
+});
+
+describe('an answer its peer stops reading', () => {
+  let grande: CollectorDePrueba;
+  // the same data with a longer idle limit, for the slow reader: a loaded machine may keep a
+  // test's reader from its next read for longer than a short limit
+  let paciente: CollectorDePrueba;
+  const PACIENTE = { ...LIMITES, inactividadMs: 3000, conexionesPorDireccion: 0 };
+  let carpeta: Awaited<ReturnType<typeof carpetaTemporal>>;
+  beforeAll(async () => {
+    carpeta = await carpetaTemporal();
+    const database = join(carpeta.ruta, 'nimbra.sqlite');
+    // a history far larger than what the kernel buffers for a peer that does not read
+    await sembrarSqlite(database, 100_000);
+    grande = await collectorDePrueba({
+      database,
+      limites: { ...LIMITES, conexionesPorDireccion: 0 },
+    });
+    paciente = await collectorDePrueba({ database, limites: PACIENTE });
+    // the first history takes longer than the idle limit to make: asked until it is kept
+    for (const c of [grande, paciente]) {
+      for (const ruta of [RUTA_HISTORIAL, RUTA_LUGARES]) {
+        while ((await pedir(c.collector.url, ruta)).status !== 200);
+      }
+    }
+  });
+  afterAll(async () => {
+    await grande.cerrar();
+    await paciente.cerrar();
+    await carpeta.borrar();
+  });
+
+  /** Reads `ruta` on a kept-alive connection, pausing `pausa(bytes so far)` ms after each piece. */
+  function leer(c: CollectorDePrueba, ruta: string, pausa: (recibidos: number) => number) {
+    return new Promise<{ recibidos: number; largo: number; error: string | undefined }>((listo) => {
+      const s = connect(c.collector.port, '127.0.0.1');
+      let recibidos = 0;
+      let largo = NaN;
+      let cabeza = Buffer.alloc(0);
+      s.on('data', (d: Buffer) => {
+        if (Number.isNaN(largo)) {
+          cabeza = Buffer.concat([cabeza, d]);
+          const fin = cabeza.indexOf('\r\n\r\n');
+          if (fin < 0) return;
+          largo = Number(/content-length: (\d+)/i.exec(cabeza.subarray(0, fin).toString())?.[1]);
+          recibidos = cabeza.length - fin - 4;
+        } else recibidos += d.length;
+        const ms = pausa(recibidos);
+        if (ms > 0) {
+          s.pause();
+          setTimeout(() => s.resume(), ms);
+        }
+      });
+      let error: string | undefined;
+      s.on('error', (e: NodeJS.ErrnoException) => (error = e.code));
+      s.on('close', () => listo({ recibidos, largo, error }));
+      s.write(`GET ${ruta} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    });
+  }
+
+  it.skipIf(!existsSync('/proc/net/tcp'))(
+    'cuts, on its side and in the kernel, a connection whose answer has not moved for the idle limit',
+    async () => {
+      const s = connect(grande.collector.port, '127.0.0.1');
+      s.on('error', () => {});
+      s.write(`GET ${RUTA_HISTORIAL} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await new Promise((listo) => s.once('data', listo));
+      // a peer that stopped reading: the answer fills what the kernel buffers, then stops
+      s.pause();
+      const lado = () =>
+        conexionEnElNucleo(grande.collector.port, { port: s.localPort!, address: '127.0.0.1' });
+      expect((await lado())?.pendientes).toBeGreaterThan(0);
+      await new Promise((listo) => setTimeout(listo, LIMITES.inactividadMs * 10));
+      // gone, not left to the kernel to offer the rest for minutes
+      expect(await lado()).toBeNull();
+      s.destroy();
+    },
+  );
+
+  it('never cuts a reader that keeps reading, however slowly', { timeout: 60_000 }, async () => {
+    // 64 KB pieces at most, 100 ms after each, for 3 MB: longer than the idle limit, while
+    // the kernel's buffers drain and the collector has nothing to write
+    const r = await leer(paciente, RUTA_HISTORIAL, (n) => (n < 3_000_000 ? 100 : 0));
+    expect(r.error).toBeUndefined();
+    expect(r.recibidos).toBe(r.largo);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { rechazoDe } from './error-handler';
+import { pendientesEnElNucleo } from './kernel-queue';
 import { TIPO_TEXTO, rechazo, respuestaCruda } from './refusals';
 
 /** How long a request may take to arrive, and how many connections one address may hold. */
@@ -50,13 +51,9 @@ export function vigilarConexiones(server: Server, l: LimitesConexion, tls: boole
     res.once('finish', () => leidosAlResponder.set(socket, socket.bytesRead));
   });
 
-  // idle: an answer is owed only when a request had begun and none has started going out
   server.on('timeout', (socket: Socket) => {
-    const enCurso = respuestaEnCurso(socket);
-    const recibiendo = socket.bytesRead > (leidosAlResponder.get(socket) ?? 0);
-    if (enCurso?.headersSent !== true && (enCurso !== null || recibiendo)) {
-      cerrarConRechazo(socket, Object.assign(new Error('idle'), { statusCode: 408 }));
-    } else socket.destroy();
+    // where the kernel's table cannot be read, the connection is closed as it always was
+    alQuedarQuieta(socket, l.inactividadMs).catch(() => socket.destroy());
   });
 
   // Node answers an unknown expectation with an empty 417; 100-continue stays Node's
@@ -74,6 +71,56 @@ export function vigilarConexiones(server: Server, l: LimitesConexion, tls: boole
   if (l.conexionesPorDireccion > 0) limitarPorDireccion(server, l.conexionesPorDireccion, tls);
 }
 
+/** What the kernel held for the peer, and what had been written, at the last idle check. */
+const enElNucleo = new WeakMap<Socket, { quedan: number; escritos: number }>();
+
+/**
+ * A connection on which nothing moved for the idle limit. A request begun and not answered is
+ * refused: 408 while it was still arriving, 503 when it had arrived and its answer waits (on the
+ * database, an upstream). An answer or its tail still in the kernel's buffers is waited for
+ * while the peer takes it, however slowly; once it stops moving the connection is reset: a plain
+ * close would leave it to the kernel, which goes on offering it (and holding the connection) for
+ * minutes to a peer that never reads.
+ */
+async function alQuedarQuieta(socket: Socket, inactividadMs: number): Promise<void> {
+  const enCurso = respuestaEnCurso(socket);
+  if (enCurso?.headersSent !== true && !socket.writableEnded) {
+    const recibiendo = socket.bytesRead > (leidosAlResponder.get(socket) ?? 0);
+    if (enCurso !== null) {
+      const llego = (enCurso as { req?: IncomingMessage }).req?.complete === true;
+      cerrarConRechazo(
+        socket,
+        llego
+          ? rechazo('respuesta-demorada')
+          : Object.assign(new Error('idle'), { statusCode: 408 }),
+      );
+      return;
+    }
+    if (recibiendo) {
+      cerrarConRechazo(socket, Object.assign(new Error('idle'), { statusCode: 408 }));
+      return;
+    }
+  }
+  const quedan = await pendientesEnElNucleo(socket);
+  if (socket.destroyed) return;
+  const antes = enElNucleo.get(socket);
+  const escritos = socket.bytesWritten;
+  const seMovio =
+    antes === undefined ||
+    antes.escritos !== escritos ||
+    (quedan !== null && quedan < antes.quedan);
+  if (quedan !== null && quedan > 0 && seMovio) {
+    enElNucleo.set(socket, { quedan, escritos });
+    // moving, or not known yet: one more idle period
+    socket.setTimeout(inactividadMs);
+    return;
+  }
+  enElNucleo.delete(socket);
+  if (enCurso?.headersSent === true || socket.writableEnded || (quedan ?? 0) > 0) {
+    reiniciar(socket);
+  } else socket.destroy();
+}
+
 /** Fastify's `clientErrorHandler`: the parser refused the request, or it ran out of time. */
 export function alErrorDeCliente(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
@@ -81,7 +128,12 @@ export function alErrorDeCliente(error: Error & { code?: string }, socket: Socke
 }
 
 function cerrarConRechazo(socket: Socket, error: unknown): void {
-  if (!socket.writable || respuestaEnCurso(socket)?.headersSent === true) {
+  if (respuestaEnCurso(socket)?.headersSent === true) {
+    // an answer under way cannot be turned into a refusal, nor left to the kernel to finish
+    reiniciar(socket);
+    return;
+  }
+  if (!socket.writable) {
     socket.destroy();
     return;
   }
@@ -89,6 +141,15 @@ function cerrarConRechazo(socket: Socket, error: unknown): void {
   socket.end(respuestaCruda(r));
   // a moment for the answer to reach the peer before whatever it still sends is cut off
   setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/**
+ * Closes a connection at once, dropping what the peer has not read. A TLS socket cannot be reset
+ * (Node refuses, and resetting the connection beneath it crashes the process): it is closed only.
+ */
+function reiniciar(socket: Socket): void {
+  if ('encrypted' in socket) socket.destroy();
+  else socket.resetAndDestroy();
 }
 
 /** The answer Node is writing on a connection, if any (its own name for it, kept since 0.x). */

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { textoDeError } from '../../src/records';
-import { BaseNoDisponible } from './errors';
-import { CODIGO_POR_ESTADO, Rechazo, responderTexto } from './refusals';
+import { BaseNoDisponible, DiscoLleno } from './errors';
+import { CODIGO_POR_ESTADO, Rechazo, responderTexto, type CodigoRechazo } from './refusals';
 
 /** Errors of Node's HTTP parser and timers, by code, as they reach the connection. */
 const ESTADO_DE_ERROR_DE_CONEXION: Readonly<Record<string, number>> = {
@@ -16,8 +16,13 @@ interface FallaDeEsquema {
   params?: Record<string, unknown>;
 }
 
-/** How long the refused client is asked to wait before the same request may succeed (s). */
-const ESPERA_BASE_NO_DISPONIBLE = '5';
+/** How long a refused client is asked to wait before the same request may succeed (s). */
+const ESPERA_SUGERIDA: Partial<Record<CodigoRechazo, string>> = {
+  'base-no-disponible': '5',
+  'inicios-ocupados': '1',
+  'disco-lleno': '30',
+  'respuesta-demorada': '5',
+};
 
 /**
  * The refusal of a value a route's schema did not take. The text names the field and our own
@@ -55,6 +60,7 @@ export function rechazoDe(error: unknown, limiteCuerpo?: number): Rechazo {
   if (error instanceof Rechazo) return error;
   if (error instanceof BaseNoDisponible)
     return new Rechazo('base-no-disponible', [], { cause: error });
+  if (error instanceof DiscoLleno) return new Rechazo('disco-lleno', [], { cause: error });
   const { code, statusCode, validation } = error as {
     code?: unknown;
     statusCode?: unknown;
@@ -91,7 +97,8 @@ export function manejadorDeErrores(
   return (error: unknown, req: FastifyRequest, reply: FastifyReply) => {
     const rechazo = rechazoDe(error, op.limiteCuerpo);
     const noDisponible = error instanceof BaseNoDisponible;
-    if (rechazo.status >= 500 && !(error instanceof Rechazo)) {
+    // a full disk is told once when it fills and once when room is back, by the store
+    if (rechazo.status >= 500 && !(error instanceof Rechazo) && !(error instanceof DiscoLleno)) {
       // the path without its query, and a route's pattern for its parameters: what a request
       // carried (a place's name, a filter) never lands in the log; quoted, so that a line break
       // in it cannot forge a log line
@@ -105,9 +112,8 @@ export function manejadorDeErrores(
       reply.raw.destroy();
       return reply;
     }
-    if (rechazo.codigo === 'base-no-disponible') {
-      reply.header('Retry-After', ESPERA_BASE_NO_DISPONIBLE);
-    }
+    const espera = ESPERA_SUGERIDA[rechazo.codigo];
+    if (espera !== undefined) reply.header('Retry-After', espera);
     if (forma === 'json') {
       return reply
         .code(rechazo.status)

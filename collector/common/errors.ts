@@ -8,3 +8,14 @@ export class BaseNoDisponible extends Error {
     this.name = 'BaseNoDisponible';
   }
 }
+
+/**
+ * The database's disk is full: nothing was written, and the same request may succeed once there
+ * is room again (the store notices that by itself).
+ */
+export class DiscoLleno extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DiscoLleno';
+  }
+}

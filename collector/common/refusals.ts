@@ -171,6 +171,20 @@ export const RECHAZOS = {
   'enlace-usado': { status: 409, texto: 'Este enlace ya se usó; pida otro a la oficina.' },
   'enlace-vencido': { status: 410, texto: 'Este enlace venció; pida otro a la oficina.' },
   'enlace-desconocido': { status: 404, texto: 'Este enlace no es válido; pida otro a la oficina.' },
+  // under load and faults: nothing was done, the same request may succeed later
+  // nothing was stored: a phone keeps the reading and sends it again later
+  'disco-lleno': {
+    status: 503,
+    texto: 'El disco del servidor está lleno; vuelva a intentar más tarde.',
+  },
+  'respuesta-demorada': {
+    status: 503,
+    texto: 'La respuesta tardó demasiado; se cierra la conexión. Vuelva a intentarlo.',
+  },
+  'inicios-ocupados': {
+    status: 503,
+    texto: 'Hay demasiados inicios de sesión en curso; vuelva a intentarlo en unos segundos.',
+  },
 } as const satisfies Record<string, { status: number; texto: Texto }>;
 
 export type CodigoRechazo = keyof typeof RECHAZOS;

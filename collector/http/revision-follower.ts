@@ -20,6 +20,11 @@ export abstract class AlDia<V> {
   /** Brings the list up to date (setting `revision`) and gives its new version. */
   protected abstract actualizar(): Promise<V>;
 
+  /** The last version made, whatever the store holds now; undefined before the first. */
+  enMemoria(): V | undefined {
+    return this.version;
+  }
+
   async actual(): Promise<V> {
     const objetivo = await this.revisionDesdeAhora();
     return this.hasta(this.turno++, () => this.revision === objetivo);

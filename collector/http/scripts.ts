@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   ALTA,
   RESPUESTA_ACEPTADA,
@@ -7,12 +7,38 @@ import {
   RUTA_LUGARES,
 } from '../../src/records';
 import type { Almacen } from '../store';
+import { BaseNoDisponible } from '../common/errors';
+import type { AlDia } from './revision-follower';
 import { LIMITE_CUERPO, decodificarFormulario, esTipoFormulario, leerEnvio } from './form';
 import { HistorialCacheado } from './history-cache';
 import { responderLista } from './list-answer';
 import { LugaresCacheados } from './places-cache';
 import type { PresupuestoPorTurno } from './turn-budget';
 import { rechazo, responderTexto } from '../common/refusals';
+
+/** Marks a list answered from memory while the database could not say whether it is current. */
+export const CABECERA_SIN_BASE = 'X-Nimbra-Stale';
+
+/**
+ * A list's current version; while the database cannot answer, the last one made (its ETag
+ * unchanged), marked as possibly behind: a phone keeps seeing the history it had.
+ */
+function aunSinBase<V>(lista: AlDia<V>, reply: FastifyReply): { actual(): Promise<V> } {
+  return {
+    async actual() {
+      try {
+        return await lista.actual();
+      } catch (e) {
+        const ultima = lista.enMemoria();
+        if (!(e instanceof BaseNoDisponible) || ultima === undefined) throw e;
+        reply
+          .header(CABECERA_SIN_BASE, 'base-no-disponible')
+          .header('Access-Control-Expose-Headers', CABECERA_SIN_BASE);
+        return ultima;
+      }
+    },
+  };
+}
 
 /**
  * The three scripts the phones call. Every refusal is a 4xx with a Spanish text that never holds
@@ -61,8 +87,12 @@ export async function scripts(
     return responderTexto(reply, 200, RESPUESTA_ACEPTADA);
   });
 
-  app.get(RUTA_HISTORIAL, (req, reply) => responderLista(req, reply, historial, presupuesto));
-  app.get(RUTA_LUGARES, (req, reply) => responderLista(req, reply, lugares, presupuesto));
+  app.get(RUTA_HISTORIAL, (req, reply) =>
+    responderLista(req, reply, aunSinBase(historial, reply), presupuesto),
+  );
+  app.get(RUTA_LUGARES, (req, reply) =>
+    responderLista(req, reply, aunSinBase(lugares, reply), presupuesto),
+  );
 
   const metodos = {
     [RUTA_ENVIO]: ['POST', 'OPTIONS'],

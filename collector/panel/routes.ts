@@ -20,7 +20,7 @@ import {
 } from './auth';
 import { lluviaDelCampo } from './campo';
 import { csvDeLecturas, geojsonDeLecturas } from './export';
-import { verificarClave } from './passwords';
+import { VerificadorDeClaves } from './passwords';
 import { parecidoA } from './places';
 import type { Seudonimo } from './pseudonym';
 import { ESQUEMAS, type ConsultaFiltro } from './schemas';
@@ -102,7 +102,8 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
   const { almacen, seudonimo, log } = op;
   const ahora = op.ahora ?? Date.now;
   const duracion = op.duracionSesion ?? DURACION_SESION;
-  const frenos = new Frenos(ahora);
+  const frenos = new Frenos(almacen.frenos, ahora);
+  const verificador = new VerificadorDeClaves();
   // each route's schema is its type and its check; a value it does not take is a 400
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -129,18 +130,23 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
   app.post(`${RUTA_API}/sesion`, { schema: ESQUEMAS.entrar }, async (req, reply) => {
     const { nombre, clave } = req.body;
     const claves = [`n:${nombre}`, `a:${req.ip}`];
-    const espera = frenos.espera(claves);
-    if (espera > 0) {
-      const segundos = Math.ceil(espera / 1000);
+    // one answer for an unknown name and a wrong password, after the same work
+    const intento = await frenos.intentar(claves, async () => {
+      const turno = verificador.turno();
+      if (turno === null) return null;
+      try {
+        return await turno.verificar(clave, await almacen.hashDe(nombre));
+      } finally {
+        turno.soltar();
+      }
+    });
+    if ('espera' in intento) {
+      const segundos = Math.ceil(intento.espera / 1000);
       reply.header('Retry-After', String(segundos));
       throw rechazo('demasiados-intentos', segundos);
     }
-    // one answer for an unknown name and a wrong password, after the same work
-    if (!(await verificarClave(clave, await almacen.hashDe(nombre)))) {
-      frenos.fallo(claves);
-      throw rechazo('credenciales-incorrectas');
-    }
-    frenos.exito(claves);
+    if (intento.exito === null) throw rechazo('inicios-ocupados');
+    if (!intento.exito) throw rechazo('credenciales-incorrectas');
     const token = nuevoToken();
     await almacen.crearSesion(hashDeToken(token), { operador: nombre, expira: ahora() + duracion });
     ponerCookie(reply, token, op.https);

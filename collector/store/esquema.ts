@@ -65,6 +65,8 @@ export interface TablasPanel {
   panel_enlaces: { hash: string; movil: string; expira: Entero; usado: string | null };
   panel_moviles_revision: { id: number; valor: Entero };
   panel_escuchas: { id: string; visto: Entero; vence: Entero };
+  /** Failed sign-ins per key ("n:" name, "a:" address); times in ms since the epoch. */
+  panel_frenos: { clave: string; fallos: number; hasta: Entero; ultimo: Entero; reservada: Entero };
 }
 
 export type Esquema = TablasLecturas & TablasPanel;

@@ -12,7 +12,7 @@ export type {
   LecturaEnOrden,
   ResultadoBaja,
 } from './almacen';
-export { BaseNoDisponible } from '../common/errors';
+export { BaseNoDisponible, DiscoLleno } from '../common/errors';
 export { ListaDeLugares } from './places-rule';
 export { esUrlPostgres, urlSinClave } from './postgres-url';
 
@@ -55,7 +55,7 @@ export async function abrirAlmacen(config: ConfiguracionAlmacen): Promise<Almace
   const m = motorElegido(config);
   if ('sqlite' in m) {
     const { AlmacenSqlite } = await import('./sqlite');
-    return AlmacenSqlite.abrir(m.sqlite, { esperaBloqueo: m.esperaBloqueo });
+    return AlmacenSqlite.abrir(m.sqlite, { esperaBloqueo: m.esperaBloqueo, log: config.log });
   }
   const { AlmacenPostgres } = await import('./postgres');
   return AlmacenPostgres.abrir(m.postgres);

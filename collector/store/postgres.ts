@@ -20,6 +20,9 @@ import { migrarPostgres } from './postgres-schema';
 
 export type { OpcionesPostgres } from './postgres-url';
 
+/** How much longer than its statement limit a query may wait for a silent server (ms). */
+const ESPERA_EXTRA_MS = 2000;
+
 /** A pool with the collector's settings. */
 function nuevoPool(op: OpcionesPostgres): pg.Pool {
   const log = op.log ?? (() => {});
@@ -27,7 +30,9 @@ function nuevoPool(op: OpcionesPostgres): pg.Pool {
     connectionString: op.url,
     max: op.conexiones ?? 10,
     statement_timeout: op.limiteSentencia ?? 10_000,
-    connectionTimeoutMillis: 5000,
+    // a server that stopped answering cannot time its statements out itself
+    query_timeout: (op.limiteSentencia ?? 10_000) + ESPERA_EXTRA_MS,
+    connectionTimeoutMillis: Math.min(5000, (op.limiteSentencia ?? 10_000) + ESPERA_EXTRA_MS),
     application_name: 'nimbra-collector',
     ssl: op.tls ? { rejectUnauthorized: true, ...(op.tls.ca ? { ca: op.tls.ca } : {}) } : false,
   });
@@ -65,6 +70,10 @@ function poolTraducido(pool: pg.Pool): PostgresPool {
         throw traducir(e);
       }
       let rota: Error | undefined;
+      // a connection lost while lent out is reported on the client, which the pool no longer
+      // listens to then: unheard, it would end the process
+      const perdida = (e: Error) => (rota ??= e);
+      c.on('error', perdida);
       return {
         async query(texto: string, valores: readonly unknown[]) {
           try {
@@ -74,7 +83,10 @@ function poolTraducido(pool: pg.Pool): PostgresPool {
             throw traducir(e);
           }
         },
-        release: (descartar?: boolean) => c.release(rota ?? descartar),
+        release: (descartar?: boolean) => {
+          c.off('error', perdida);
+          c.release(rota ?? descartar);
+        },
       } as unknown as PostgresPoolClient;
     },
     end: () => pool.end(),

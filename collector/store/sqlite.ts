@@ -23,12 +23,15 @@ import {
   type Preparada,
 } from './motor';
 import { ESPERA_BLOQUEO_MS, conReintento } from './sqlite-lock';
+import { EspacioEnDisco } from './sqlite-disk';
 import { abrirSqlite } from './sqlite-file';
 import { migrar } from './sqlite-schema';
 
 export interface OpcionesSqlite {
   /** How long a write waits for another program's lock before it gives up (ms). */
   esperaBloqueo?: number;
+  /** Where a full disk, and the room found again, are told in one line each. */
+  log?: (linea: string) => void;
 }
 
 /** Statements kept prepared per connection; the console's filters make a few shapes each. */
@@ -90,6 +93,7 @@ export class MotorSqlite implements Motor {
   private constructor(
     private readonly conexion: Database.Database,
     private readonly esperaBloqueo: number,
+    private readonly disco: EspacioEnDisco,
   ) {
     this.db = new Kysely<Esquema>({ dialect: dialecto(conexion) });
     this.empezar = conexion.prepare('BEGIN IMMEDIATE');
@@ -109,7 +113,8 @@ export class MotorSqlite implements Motor {
     return abrirSqlite(ruta, { ...apertura, foreignKeys: op.foreignKeys }, (db) => {
       migrar(db);
       op.preparar?.(db);
-      return new MotorSqlite(db, op.esperaBloqueo ?? ESPERA_BLOQUEO_MS);
+      const disco = new EspacioEnDisco(db, ruta, op.log);
+      return new MotorSqlite(db, op.esperaBloqueo ?? ESPERA_BLOQUEO_MS, disco);
     });
   }
 
@@ -118,8 +123,9 @@ export class MotorSqlite implements Motor {
    * when another program holds the lock, the connection is let go during each pause.
    */
   async escribir<T>(fn: (trx: Ejecutor) => Promise<T>): Promise<T> {
+    this.disco.antesDeEscribir();
     try {
-      return await conReintento(
+      const r = await conReintento(
         () =>
           this.db.connection().execute(async (trx) => {
             this.empezar.run();
@@ -134,15 +140,21 @@ export class MotorSqlite implements Motor {
           }),
         this.esperaBloqueo,
       );
+      this.disco.trasEscribir();
+      return r;
     } catch (e) {
       if (e instanceof Deshacer) return e.valor as T;
-      throw e;
+      throw this.disco.traducir(e);
     }
   }
 
   async consultar<R>(q: Consulta<R>): Promise<R[]> {
     const compilada = compilar(q, this.db);
-    return (await conReintento(() => this.db.executeQuery(compilada), this.esperaBloqueo)).rows;
+    try {
+      return (await conReintento(() => this.db.executeQuery(compilada), this.esperaBloqueo)).rows;
+    } catch (e) {
+      throw this.disco.traducir(e);
+    }
   }
 
   preparar(_nombre: string, construir: (p: Marca) => Consulta<unknown>): Preparada {
@@ -151,7 +163,12 @@ export class MotorSqlite implements Motor {
     if (s.reader) s.raw(true);
     const correr = (v: unknown[]): unknown[][] => {
       if (s.reader) return s.all(...v) as unknown[][];
-      s.run(...v);
+      this.disco.antesDeEscribir();
+      try {
+        s.run(...v);
+      } catch (e) {
+        throw this.disco.traducir(e);
+      }
       return [];
     };
     return {
@@ -187,6 +204,7 @@ export class MotorSqlite implements Motor {
   }
 
   async cerrar(): Promise<void> {
+    this.disco.cerrar();
     await this.db.destroy();
   }
 }

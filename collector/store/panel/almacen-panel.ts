@@ -1,3 +1,4 @@
+import type { FrenosGuardados } from './frenos';
 import type { AlmacenMoviles } from './moviles';
 
 export type { Canje, EstadoMovil, FilaFlota, MovilHabilitado } from './moviles';
@@ -184,6 +185,9 @@ export interface AlmacenPanel {
   ): Promise<EntradaAuditoria[]>;
   /** The readings of these uuids as they stand now; an unknown uuid is left out. */
   lecturasPorUuid(uuids: readonly string[]): Promise<Map<string, LecturaNombrada>>;
+
+  /** The sign-in throttle's state, shared by every collector over the database. */
+  readonly frenos: FrenosGuardados;
 
   cerrar(): Promise<void>;
 }

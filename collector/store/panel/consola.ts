@@ -20,6 +20,7 @@ import type {
   Sesion,
   Telefono,
 } from './almacen-panel';
+import { FrenosEnBase, type FrenosGuardados } from './frenos';
 import { SIN_FECHA, claveDeFecha, textoDeClave } from './fechas';
 import { condiciones, type PartesPanel } from './partes';
 import { COLUMNAS, DESDE, aFila, leerCursor, pagina, type FilaCruda } from './rows';
@@ -37,6 +38,7 @@ export class Consola implements AlmacenPanel {
   private alDia: Promise<void> | null = null;
   private readonly db;
   readonly moviles: AlmacenMoviles;
+  readonly frenos: FrenosGuardados;
 
   constructor(
     private readonly motor: Motor,
@@ -46,6 +48,7 @@ export class Consola implements AlmacenPanel {
   ) {
     this.db = motor.db;
     this.moviles = new AlmacenMoviles(motor, avisos);
+    this.frenos = new FrenosEnBase(motor);
   }
 
   private consultar<R>(q: RawBuilder<R>): Promise<R[]> {

@@ -74,6 +74,43 @@ export function contratoPanel(nombre: string, nuevaBase: () => Promise<BaseDePan
       });
     });
 
+    describe('the sign-in throttle', () => {
+      const regla = { esperaTras: (n: number) => 1000 * n, olvido: 60_000, reserva: 10_000 };
+
+      it('reserves a check before it runs, counts it, and waits or forgets after it', async () => {
+        const claves = ['n:ana', 'a:10.0.0.1'];
+        expect(await p.frenos.reservar(claves, 0, regla)).toBe(0);
+        // under way: any key of it holds back another attempt
+        expect(await p.frenos.reservar(['n:ana', 'a:10.0.0.2'], 10, regla)).toBeGreaterThan(0);
+        expect(await p.frenos.reservar(['a:10.0.0.1'], 10, regla)).toBeGreaterThan(0);
+        await p.frenos.terminar(claves, 500, 'fallo', regla);
+        expect(await p.frenos.reservar(claves, 1000, regla)).toBe(500);
+        expect(await p.frenos.reservar(claves, 1500, regla)).toBe(0);
+        await p.frenos.terminar(claves, 1600, 'fallo', regla);
+        // the second failure in a row waits twice as long
+        expect(await p.frenos.reservar(['n:ana'], 1600, regla)).toBe(2000);
+        // a key quiet for longer than the rule remembers starts over
+        expect(await p.frenos.reservar(['n:ana'], 100_000, regla)).toBe(0);
+        await p.frenos.terminar(['n:ana'], 100_000, 'exito', regla);
+        expect(await p.frenos.reservar(claves, 100_000, regla)).toBe(0);
+      });
+
+      it('takes back a check that never ran: its keys may try again at once', async () => {
+        expect(await p.frenos.reservar(['n:eva'], 0, regla)).toBe(0);
+        await p.frenos.terminar(['n:eva'], 5, 'sin-comprobar', regla);
+        expect(await p.frenos.reservar(['n:eva'], 5, regla)).toBe(0);
+        await p.frenos.terminar(['n:eva'], 10, 'fallo', regla);
+        // counted once: the first failure's wait
+        expect(await p.frenos.reservar(['n:eva'], 10, regla)).toBe(1000);
+      });
+
+      it('lets a reservation whose collector died go when its time is up', async () => {
+        expect(await p.frenos.reservar(['n:bea'], 0, regla)).toBe(0);
+        expect(await p.frenos.reservar(['n:bea'], 9_999, regla)).toBeGreaterThan(0);
+        expect(await p.frenos.reservar(['n:bea'], 10_000, regla)).toBe(0);
+      });
+    });
+
     describe('readings', () => {
       it('are paged newest record date first, filtered by range, place, phone and standing', async () => {
         await sembrar();

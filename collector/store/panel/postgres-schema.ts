@@ -113,6 +113,17 @@ const PASOS: readonly string[] = [
     vence BIGINT NOT NULL
   );
   `,
+  `
+  -- failed sign-ins per name and per address (times in ms), shared by every collector
+  CREATE TABLE panel_frenos (
+    clave     TEXT PRIMARY KEY,
+    fallos    INTEGER NOT NULL,
+    hasta     BIGINT NOT NULL,
+    ultimo    BIGINT NOT NULL,
+    reservada BIGINT NOT NULL
+  );
+  CREATE INDEX panel_frenos_ultimo ON panel_frenos (ultimo);
+  `,
 ];
 
 export const VERSION_PANEL_PG = PASOS.length;

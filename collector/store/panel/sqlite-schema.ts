@@ -103,6 +103,17 @@ const PASOS: readonly string[] = [
     vence INTEGER NOT NULL
   );
   `,
+  `
+  -- failed sign-ins per name and per address (times in ms), shared by every collector on the file
+  CREATE TABLE panel_frenos (
+    clave     TEXT PRIMARY KEY,
+    fallos    INTEGER NOT NULL,
+    hasta     INTEGER NOT NULL,
+    ultimo    INTEGER NOT NULL,
+    reservada INTEGER NOT NULL
+  );
+  CREATE INDEX panel_frenos_ultimo ON panel_frenos (ultimo);
+  `,
 ];
 
 export const VERSION_PANEL = PASOS.length;
