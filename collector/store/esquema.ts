@@ -51,6 +51,12 @@ export interface TablasPanel {
   panel_correcciones: { uuid: string; lugar: string; mm: number };
   panel_retiros: { uuid: string; operador: string; motivo: string };
   panel_etiquetas: { device_id: string; etiqueta: string };
+  panel_avisos: { seq: Entero; dia: Entero; avisos: number; detalle: string };
+  panel_revisadas: { seq: Entero; avisos: number; operador: string; momento: string };
+  panel_dias: { lugar: string; dia: Entero; mm: number; lecturas: number; mayor: number };
+  panel_dias_pendientes: { dia: Entero };
+  panel_ajustes: { clave: string; valor: string };
+  panel_areas: { lugar: string; ha: number };
 }
 
 export type Esquema = TablasLecturas & TablasPanel;

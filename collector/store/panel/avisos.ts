@@ -1,0 +1,196 @@
+/** A reading's checks, as bits: several may hold at once. */
+export const AVISO = {
+  /** Another standing reading of the same plot on the same calendar day. */
+  mismoDia: 1,
+  /** Negative, or above the limit. */
+  fueraDeRango: 2,
+  /** Far above (or below) what the plots around it had that day. */
+  vecinos: 4,
+  /** Recorded far from its plot's coordinates. */
+  lejos: 8,
+} as const;
+
+export type NombreAviso = keyof typeof AVISO;
+export const NOMBRES_AVISO = Object.keys(AVISO) as NombreAviso[];
+
+/** What a check saw, kept with its bit so the reason can be told in words. */
+export interface DetalleAvisos {
+  /** The other readings of the plot that day. */
+  mismoDia?: Array<{ fecha: string; mm: number; deviceId: string }>;
+  fueraDeRango?: { limite: number };
+  /** The median of the plots around it, how many they were, within what radius. */
+  vecinos?: { mediana: number; lugares: number; radioKm: number };
+  lejos?: { km: number };
+}
+
+/** The limits the checks use (console settings). */
+export interface ReglasAvisos {
+  limiteMm: number;
+  radioKm: number;
+}
+
+export const LEJOS_KM = 2;
+/** A slipped decimal: more than this many times the neighbours' median... */
+const VECES = 5;
+/** ...and more than this many mm above it; or a median above this and the reading below a fifth. */
+const MARGEN_MM = 20;
+
+/** A standing reading of one day, as the checks read it. */
+export interface LecturaDelDia {
+  seq: number;
+  fecha: string;
+  lugar: string;
+  mm: number;
+  deviceId: string;
+  lat: number;
+  lon: number;
+}
+
+export interface AvisosDeLectura {
+  seq: number;
+  avisos: number;
+  detalle: DetalleAvisos;
+}
+
+/** A plot's standing rain on one day. */
+export interface LluviaLugarDia {
+  lugar: string;
+  mm: number;
+  lecturas: number;
+  mayor: number;
+}
+
+type Punto = { lat: number; lon: number };
+
+/** Great-circle distance in km. */
+export function distanciaKm(a: Punto, b: Punto): number {
+  const r = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * r;
+  const dLon = (b.lon - a.lon) * r;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** 0, 0 is a spot nobody chose. */
+const conPunto = (p: Punto) => p.lat !== 0 || p.lon !== 0;
+
+function mediana(valores: number[]): number {
+  valores.sort((a, b) => a - b);
+  const m = valores.length >> 1;
+  return valores.length % 2 === 1 ? valores[m]! : (valores[m - 1]! + valores[m]!) / 2;
+}
+
+/**
+ * The imported plots with coordinates, and for each the others within the radius, worked out
+ * once per list of places and radius.
+ */
+export class Vecindad {
+  private readonly cerca = new Map<string, string[]>();
+  readonly puntos = new Map<string, Punto>();
+
+  constructor(
+    lugares: ReadonlyArray<{ nombre: string; lat: number; lon: number }>,
+    radioKm: number,
+  ) {
+    for (const l of lugares) if (conPunto(l)) this.puntos.set(l.nombre, { lat: l.lat, lon: l.lon });
+    const lista = [...this.puntos];
+    for (const [nombre, p] of lista) {
+      this.cerca.set(
+        nombre,
+        lista
+          .filter(([otro, q]) => otro !== nombre && distanciaKm(p, q) <= radioKm)
+          .map(([o]) => o),
+      );
+    }
+  }
+
+  vecinos(lugar: string): readonly string[] {
+    return this.cerca.get(lugar) ?? [];
+  }
+}
+
+/** Each plot's rain of the day from its standing readings. */
+export function lluviaPorLugar(lecturas: readonly LecturaDelDia[]): Map<string, LluviaLugarDia> {
+  const porLugar = new Map<string, LluviaLugarDia>();
+  for (const l of lecturas) {
+    const t = porLugar.get(l.lugar);
+    if (t === undefined)
+      porLugar.set(l.lugar, { lugar: l.lugar, mm: l.mm, lecturas: 1, mayor: l.mm });
+    else {
+      t.mm += l.mm;
+      t.lecturas++;
+      t.mayor = Math.max(t.mayor, l.mm);
+    }
+  }
+  return porLugar;
+}
+
+/**
+ * The checks of one day's standing readings (`fechada`: the day could be read; readings of
+ * unreadable dates share no day). Only readings with some flag are given.
+ */
+export function avisosDelDia(
+  lecturas: readonly LecturaDelDia[],
+  fechada: boolean,
+  vecindad: Vecindad,
+  reglas: ReglasAvisos,
+): AvisosDeLectura[] {
+  const porLugar = new Map<string, LecturaDelDia[]>();
+  for (const l of lecturas) {
+    const lista = porLugar.get(l.lugar);
+    if (lista === undefined) porLugar.set(l.lugar, [l]);
+    else lista.push(l);
+  }
+  const lluvia = lluviaPorLugar(lecturas);
+  const medianas = new Map<string, { mediana: number; lugares: number } | null>();
+  const medianaDe = (lugar: string) => {
+    if (medianas.has(lugar)) return medianas.get(lugar)!;
+    const valores: number[] = [];
+    for (const v of vecindad.vecinos(lugar)) {
+      const t = lluvia.get(v);
+      if (t !== undefined) valores.push(t.mm);
+    }
+    const m = valores.length >= 2 ? { mediana: mediana(valores), lugares: valores.length } : null;
+    medianas.set(lugar, m);
+    return m;
+  };
+
+  const salida: AvisosDeLectura[] = [];
+  for (const l of lecturas) {
+    let avisos = 0;
+    const detalle: DetalleAvisos = {};
+    const mismo = porLugar.get(l.lugar)!;
+    if (fechada && mismo.length > 1) {
+      avisos |= AVISO.mismoDia;
+      detalle.mismoDia = mismo
+        .filter((o) => o !== l)
+        .map((o) => ({ fecha: o.fecha, mm: o.mm, deviceId: o.deviceId }));
+    }
+    if (l.mm < 0 || l.mm > reglas.limiteMm) {
+      avisos |= AVISO.fueraDeRango;
+      detalle.fueraDeRango = { limite: reglas.limiteMm };
+    }
+    const punto = vecindad.puntos.get(l.lugar);
+    if (punto !== undefined) {
+      const m = fechada ? medianaDe(l.lugar) : null;
+      if (
+        m !== null &&
+        ((l.mm > VECES * m.mediana && l.mm > m.mediana + MARGEN_MM) ||
+          (m.mediana > MARGEN_MM && l.mm < m.mediana / VECES))
+      ) {
+        avisos |= AVISO.vecinos;
+        detalle.vecinos = { ...m, radioKm: reglas.radioKm };
+      }
+      if (conPunto(l)) {
+        const km = distanciaKm(punto, l);
+        if (km > LEJOS_KM) {
+          avisos |= AVISO.lejos;
+          detalle.lejos = { km };
+        }
+      }
+    }
+    if (avisos !== 0) salida.push({ seq: l.seq, avisos, detalle });
+  }
+  return salida;
+}
