@@ -2,6 +2,7 @@ import { motorElegido, type ConfiguracionAlmacen } from '..';
 import type { AlmacenPanel } from './almacen-panel';
 
 export type * from './almacen-panel';
+export { AVISO, NOMBRES_AVISO } from './avisos';
 
 /** Opens the console's data on the engine the collector is configured with, beside its readings. */
 export async function abrirAlmacenPanel(config: ConfiguracionAlmacen): Promise<AlmacenPanel> {
