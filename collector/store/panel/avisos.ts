@@ -15,7 +15,7 @@ export const NOMBRES_AVISO = Object.keys(AVISO) as NombreAviso[];
 
 /** What a check saw, kept with its bit so the reason can be told in words. */
 export interface DetalleAvisos {
-  /** The other readings of the plot that day. */
+  /** The other readings of the plot that day (the first three, in arrival order). */
   mismoDia?: Array<{ fecha: string; mm: number; deviceId: string }>;
   fueraDeRango?: { limite: number };
   /** The median of the plots around it, how many they were, within what radius. */
@@ -30,6 +30,8 @@ export interface ReglasAvisos {
 }
 
 export const LEJOS_KM = 2;
+/** Other readings of the same plot and day named in a reason, at most. */
+const OTRAS_MOSTRADAS = 3;
 /** A slipped decimal: more than this many times the neighbours' median... */
 const VECES = 5;
 /** ...and more than this many mm above it; or a median above this and the reading below a fifth. */
@@ -163,9 +165,13 @@ export function avisosDelDia(
     const mismo = porLugar.get(l.lugar)!;
     if (fechada && mismo.length > 1) {
       avisos |= AVISO.mismoDia;
-      detalle.mismoDia = mismo
-        .filter((o) => o !== l)
-        .map((o) => ({ fecha: o.fecha, mm: o.mm, deviceId: o.deviceId }));
+      // the first few others by arrival: a later one leaves the earlier readings' reasons as they were
+      detalle.mismoDia = [];
+      for (const o of mismo) {
+        if (o === l) continue;
+        detalle.mismoDia.push({ fecha: o.fecha, mm: o.mm, deviceId: o.deviceId });
+        if (detalle.mismoDia.length === OTRAS_MOSTRADAS) break;
+      }
     }
     if (l.mm < 0 || l.mm > reglas.limiteMm) {
       avisos |= AVISO.fueraDeRango;
