@@ -128,6 +128,20 @@ export function lluviaPorLugar(lecturas: readonly LecturaDelDia[]): Map<string, 
   return porLugar;
 }
 
+/** The median of the neighbours' rain that day, and how many they were; null under two. */
+export function medianaVecinos(
+  lugar: string,
+  totales: ReadonlyMap<string, number>,
+  vecindad: Vecindad,
+): { mediana: number; lugares: number } | null {
+  const valores: number[] = [];
+  for (const v of vecindad.vecinos(lugar)) {
+    const t = totales.get(v);
+    if (t !== undefined) valores.push(t);
+  }
+  return valores.length >= 2 ? { mediana: mediana(valores), lugares: valores.length } : null;
+}
+
 /**
  * The checks of one day's standing readings (`fechada`: the day could be read; readings of
  * unreadable dates share no day). Only readings with some flag are given.
@@ -138,26 +152,33 @@ export function avisosDelDia(
   vecindad: Vecindad,
   reglas: ReglasAvisos,
 ): AvisosDeLectura[] {
+  const totales = new Map([...lluviaPorLugar(lecturas)].map(([l, t]) => [l, t.mm]));
+  return avisosDeLugares(lecturas, totales, fechada, vecindad, reglas);
+}
+
+/**
+ * The checks of some plots' standing readings of one day (every standing reading of each of
+ * those plots), beside `totales`, every plot's rain that day. Only readings with some flag are
+ * given.
+ */
+export function avisosDeLugares(
+  lecturas: readonly LecturaDelDia[],
+  totales: ReadonlyMap<string, number>,
+  fechada: boolean,
+  vecindad: Vecindad,
+  reglas: ReglasAvisos,
+): AvisosDeLectura[] {
   const porLugar = new Map<string, LecturaDelDia[]>();
   for (const l of lecturas) {
     const lista = porLugar.get(l.lugar);
     if (lista === undefined) porLugar.set(l.lugar, [l]);
     else lista.push(l);
   }
-  const lluvia = lluviaPorLugar(lecturas);
   const medianas = new Map<string, { mediana: number; lugares: number } | null>();
   const medianaDe = (lugar: string) => {
-    if (medianas.has(lugar)) return medianas.get(lugar)!;
-    const valores: number[] = [];
-    for (const v of vecindad.vecinos(lugar)) {
-      const t = lluvia.get(v);
-      if (t !== undefined) valores.push(t.mm);
-    }
-    const m = valores.length >= 2 ? { mediana: mediana(valores), lugares: valores.length } : null;
-    medianas.set(lugar, m);
-    return m;
+    if (!medianas.has(lugar)) medianas.set(lugar, medianaVecinos(lugar, totales, vecindad));
+    return medianas.get(lugar)!;
   };
-
   const salida: AvisosDeLectura[] = [];
   for (const l of lecturas) {
     let avisos = 0;

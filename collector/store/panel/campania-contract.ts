@@ -237,6 +237,16 @@ export function contratoCampania(nombre: string, nuevaBase: () => Promise<BaseDe
       expect((await avisos(p)).e2).toBe(AVISO.fueraDeRango);
       expect((await avisos(p)).e5).toBeUndefined();
 
+      // the plots around it had more than it seemed: the slip is no longer unlike them, and is
+      // again once they are put back
+      expect(await p.corregir('e4', { mm: 30 }, 'ana')).toBe('hecho');
+      expect((await avisos(p)).n4).toBe(AVISO.vecinos); // 8, 30 and 7.5: still 8
+      expect(await p.corregir('o2', { mm: 40 }, 'ana')).toBe('hecho');
+      expect((await avisos(p)).n4).toBeUndefined(); // 8, 30 and 40: 30
+      expect(await p.revertir('o2', 'ana')).toBe('hecho');
+      expect((await avisos(p)).n4).toBe(AVISO.vecinos);
+      expect(await p.revertir('e4', 'ana')).toBe('hecho');
+
       // the slip corrected: its flag goes, and the farm's November with it
       expect(await p.corregir('n4', { mm: 8.5 }, 'ana')).toBe('hecho');
       expect((await avisos(p)).n4).toBeUndefined();

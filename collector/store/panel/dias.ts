@@ -3,8 +3,9 @@ import type { AlmacenLecturas } from '../lecturas';
 import type { Ejecutor, Motor } from '../motor';
 import {
   Vecindad,
-  avisosDelDia,
+  avisosDeLugares,
   lluviaPorLugar,
+  medianaVecinos,
   type AvisosDeLectura,
   type LecturaDelDia,
   type LluviaLugarDia,
@@ -12,8 +13,8 @@ import {
 } from './avisos';
 import type { PartesPanel } from './partes';
 
-/** Days recomputed per transaction. */
-const DIAS_POR_LOTE = 20;
+/** Plots-and-days recomputed per transaction. */
+const PENDIENTES_POR_LOTE = 500;
 /** Rows per multi-row insert. */
 const FILAS_POR_INSERCION = 400;
 /** The day of readings whose date cannot be read. */
@@ -23,12 +24,21 @@ export const SIN_DIA = -1;
 export const diaDeClave = (clave: number): number =>
   clave < 0 ? SIN_DIA : Math.trunc(clave / 10000);
 
+/** A keyed reading of one day, standing or not. */
+type FilaDelDia = LecturaDelDia & { retirada: boolean };
+
+const mismaMediana = (
+  a: { mediana: number; lugares: number } | null,
+  b: { mediana: number; lugares: number } | null,
+) => (a === null ? b === null : b !== null && a.mediana === b.mediana && a.lugares === b.lugares);
+
 /**
- * Keeps each day's checks and per-plot totals current. Every change of a keyed reading (a new
- * one, a correction, a withdrawal from any connection, a restoration) queues its day by a
- * trigger; before the console reads, the queued days are recomputed from their standing
- * readings, so a reading's flags and those of every reading it bears on (its plot that day, the
- * plots around it that day) change together.
+ * Keeps each plot's checks and daily totals current. Every change of a keyed reading (a new
+ * one, a correction, a withdrawal from any connection, a restoration) queues its plot and day by
+ * a trigger; before the console reads, each queued plot's readings of that day are checked
+ * again, and so are those of the plots around it whose neighbours' median moved: a reading's
+ * flags and those of every reading it bears on change together, and a day's other plots are not
+ * read again.
  */
 export class DiasAlDia {
   private vecindad: { firma: string; v: Vecindad } | null = null;
@@ -40,7 +50,7 @@ export class DiasAlDia {
     private readonly reglas: () => Promise<ReglasAvisos>,
   ) {}
 
-  /** Recomputes every queued day, a batch per transaction with a turn of the loop between. */
+  /** Recomputes everything queued, a batch per transaction with a turn of the loop between. */
   async ponerAlDia(): Promise<void> {
     for (;;) {
       const [hay] = await this.motor.consultar(
@@ -51,31 +61,46 @@ export class DiasAlDia {
       const vecindad = await this.vecindadDe(reglas.radioKm);
       const n = await this.motor.escribir(async (trx) => {
         await this.partes.unoPorVez(trx);
-        const dias = (
-          await sql<{ dia: number | string }>`DELETE FROM panel_dias_pendientes WHERE dia IN (
-            SELECT dia FROM panel_dias_pendientes ORDER BY dia LIMIT ${DIAS_POR_LOTE})
-            RETURNING dia`.execute(trx)
-        ).rows.map((f) => Number(f.dia));
-        for (const dia of dias) await this.recalcular(trx, dia, vecindad, reglas);
-        return dias.length;
+        const filas = (
+          await sql<{ dia: number | string; lugar: string }>`DELETE FROM panel_dias_pendientes
+            WHERE (dia, lugar) IN (SELECT dia, lugar FROM panel_dias_pendientes
+              ORDER BY dia, lugar LIMIT ${PENDIENTES_POR_LOTE})
+            RETURNING dia, lugar`.execute(trx)
+        ).rows;
+        const porDia = new Map<number, Set<string>>();
+        for (const f of filas) {
+          const dia = Number(f.dia);
+          const lugares = porDia.get(dia) ?? new Set<string>();
+          lugares.add(f.lugar);
+          porDia.set(dia, lugares);
+        }
+        for (const [dia, lugares] of porDia) {
+          await this.recalcular(trx, dia, lugares, vecindad, reglas);
+        }
+        return filas.length;
       });
-      if (n < DIAS_POR_LOTE) return;
+      if (n < PENDIENTES_POR_LOTE) return;
       await new Promise((listo) => setImmediate(listo));
     }
   }
 
-  /** Queues every day (the checks' limits changed). */
+  /** Queues every plot of every day (the checks' limits changed). */
   async todos(trx: Ejecutor): Promise<void> {
-    await sql`INSERT INTO panel_dias_pendientes (dia)
-      SELECT DISTINCT CASE WHEN clave < 0 THEN -1 ELSE clave / 10000 END FROM panel_fechas WHERE TRUE
+    await sql`INSERT INTO panel_dias_pendientes (dia, lugar)
+      SELECT DISTINCT CASE WHEN clave < 0 THEN -1 ELSE clave / 10000 END, lugar
+      FROM panel_fechas WHERE TRUE
       ON CONFLICT DO NOTHING`.execute(trx);
   }
 
-  /** Queues the days these plots had standing readings (their coordinates changed). */
+  /**
+   * Queues every plot of the days these plots had standing readings (their coordinates changed,
+   * and with them who their neighbours are).
+   */
   async deLugares(trx: Ejecutor, lugares: readonly string[]): Promise<void> {
     if (lugares.length === 0) return;
-    await sql`INSERT INTO panel_dias_pendientes (dia)
-      SELECT DISTINCT dia FROM panel_dias WHERE lugar IN (${sql.join(lugares)})
+    await sql`INSERT INTO panel_dias_pendientes (dia, lugar)
+      SELECT dia, lugar FROM panel_dias
+      WHERE dia IN (SELECT dia FROM panel_dias WHERE lugar IN (${sql.join(lugares)}))
       ON CONFLICT DO NOTHING`.execute(trx);
   }
 
@@ -94,29 +119,26 @@ export class DiasAlDia {
     return this.vecindad.v;
   }
 
-  private async recalcular(
-    trx: Ejecutor,
-    dia: number,
-    vecindad: Vecindad,
-    reglas: ReglasAvisos,
-  ): Promise<void> {
+  /** Every keyed reading (standing or not) of these plots on `dia`, in arrival order. */
+  private async filasDe(trx: Ejecutor, dia: number, lugares: readonly string[]) {
+    if (lugares.length === 0) return [];
     const rango =
       dia === SIN_DIA
         ? sql`f.clave = -1`
         : sql`f.clave BETWEEN ${dia * 10000} AND ${dia * 10000 + 2359}`;
-    const lecturas: LecturaDelDia[] = (
-      await sql<{
-        seq: number | string;
-        fecha: string;
-        lugar: string;
-        mm: number;
-        device_id: string;
-        lat: number;
-        lon: number;
-      }>`SELECT f.seq, l.fecha, f.lugar, f.mm, f.device_id, l.lat, l.lon
+    const filas = await sql<{
+      seq: number | string;
+      fecha: string;
+      lugar: string;
+      mm: number;
+      device_id: string;
+      lat: number;
+      lon: number;
+      retirada: number | boolean;
+    }>`SELECT f.seq, l.fecha, f.lugar, f.mm, f.device_id, l.lat, l.lon, f.retirada
         FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq
-        WHERE ${rango} AND f.retirada = ${sql.lit(this.motor.falso)} ORDER BY f.seq`.execute(trx)
-    ).rows.map((f) => ({
+        WHERE ${rango} AND f.lugar IN (${sql.join(lugares)}) ORDER BY f.seq`.execute(trx);
+    return filas.rows.map((f): FilaDelDia => ({
       seq: Number(f.seq),
       fecha: f.fecha,
       lugar: f.lugar,
@@ -124,22 +146,78 @@ export class DiasAlDia {
       deviceId: f.device_id,
       lat: f.lat,
       lon: f.lon,
+      retirada: Boolean(f.retirada),
     }));
-    await this.ponerAvisos(trx, dia, avisosDelDia(lecturas, dia !== SIN_DIA, vecindad, reglas));
-    await this.ponerLluvia(trx, dia, lluviaPorLugar(lecturas));
   }
 
-  /** Writes only what changed: most new readings change no other reading's flags. */
-  private async ponerAvisos(trx: Ejecutor, dia: number, nuevos: AvisosDeLectura[]) {
+  private async recalcular(
+    trx: Ejecutor,
+    dia: number,
+    cambiados: ReadonlySet<string>,
+    vecindad: Vecindad,
+    reglas: ReglasAvisos,
+  ): Promise<void> {
+    const fechada = dia !== SIN_DIA;
     const antes = new Map(
       (
         await trx
-          .selectFrom('panel_avisos')
-          .select(['seq', 'avisos', 'detalle'])
+          .selectFrom('panel_dias')
+          .select(['lugar', 'mm', 'lecturas', 'mayor'])
           .where('dia', '=', dia)
           .execute()
-      ).map((f) => [Number(f.seq), f]),
+      ).map((f) => [f.lugar, f]),
     );
+    const filas = await this.filasDe(trx, dia, [...cambiados]);
+    const lluvia = lluviaPorLugar(filas.filter((f) => !f.retirada));
+    const totalesAntes = new Map([...antes].map(([l, f]) => [l, f.mm]));
+    const totales = new Map(totalesAntes);
+    for (const l of cambiados) {
+      const t = lluvia.get(l);
+      if (t === undefined) totales.delete(l);
+      else totales.set(l, t.mm);
+    }
+    // the plots around a changed one whose neighbours' median moved are checked again too
+    const otros = new Set<string>();
+    if (fechada) {
+      for (const c of cambiados) {
+        for (const v of vecindad.vecinos(c)) {
+          if (cambiados.has(v) || otros.has(v) || !totales.has(v)) continue;
+          const [a, b] = [
+            medianaVecinos(v, totalesAntes, vecindad),
+            medianaVecinos(v, totales, vecindad),
+          ];
+          if (!mismaMediana(a, b)) otros.add(v);
+        }
+      }
+    }
+    const todas = [...filas, ...(await this.filasDe(trx, dia, [...otros]))];
+    const enPie = todas.filter((f) => !f.retirada);
+    await this.ponerAvisos(
+      trx,
+      dia,
+      todas.map((f) => f.seq),
+      avisosDeLugares(enPie, totales, fechada, vecindad, reglas),
+    );
+    await this.ponerLluvia(trx, dia, antes, cambiados, lluvia);
+  }
+
+  /** Writes only what changed among the readings `seqs`: most new readings change no other's. */
+  private async ponerAvisos(
+    trx: Ejecutor,
+    dia: number,
+    seqs: readonly number[],
+    nuevos: AvisosDeLectura[],
+  ) {
+    if (seqs.length === 0) return;
+    const antes = new Map<number, { avisos: number; detalle: string }>();
+    for (let i = 0; i < seqs.length; i += FILAS_POR_INSERCION) {
+      const filas = await trx
+        .selectFrom('panel_avisos')
+        .select(['seq', 'avisos', 'detalle'])
+        .where('seq', 'in', seqs.slice(i, i + FILAS_POR_INSERCION))
+        .execute();
+      for (const f of filas) antes.set(Number(f.seq), f);
+    }
     const poner: Array<{ seq: number; dia: number; avisos: number; detalle: string }> = [];
     for (const n of nuevos) {
       const detalle = JSON.stringify(n.detalle);
@@ -149,11 +227,13 @@ export class DiasAlDia {
         poner.push({ seq: n.seq, dia, avisos: n.avisos, detalle });
       }
     }
-    if (antes.size > 0)
+    const quitar = [...antes.keys()];
+    for (let i = 0; i < quitar.length; i += FILAS_POR_INSERCION) {
       await trx
         .deleteFrom('panel_avisos')
-        .where('seq', 'in', [...antes.keys()])
+        .where('seq', 'in', quitar.slice(i, i + FILAS_POR_INSERCION))
         .execute();
+    }
     for (let i = 0; i < poner.length; i += FILAS_POR_INSERCION) {
       await trx
         .insertInto('panel_avisos')
@@ -169,21 +249,20 @@ export class DiasAlDia {
     }
   }
 
-  private async ponerLluvia(trx: Ejecutor, dia: number, nuevos: Map<string, LluviaLugarDia>) {
-    const antes = new Map(
-      (
-        await trx
-          .selectFrom('panel_dias')
-          .select(['lugar', 'mm', 'lecturas', 'mayor'])
-          .where('dia', '=', dia)
-          .execute()
-      ).map((f) => [f.lugar, f]),
-    );
+  private async ponerLluvia(
+    trx: Ejecutor,
+    dia: number,
+    antes: ReadonlyMap<string, { mm: number; lecturas: number; mayor: number }>,
+    cambiados: ReadonlySet<string>,
+    nuevos: ReadonlyMap<string, LluviaLugarDia>,
+  ) {
+    const quitar: string[] = [];
     const poner: Array<LluviaLugarDia & { dia: number }> = [];
-    for (const n of nuevos.values()) {
-      const a = antes.get(n.lugar);
-      antes.delete(n.lugar);
-      if (
+    for (const l of cambiados) {
+      const [a, n] = [antes.get(l), nuevos.get(l)];
+      if (n === undefined) {
+        if (a !== undefined) quitar.push(l);
+      } else if (
         a === undefined ||
         a.mm !== n.mm ||
         Number(a.lecturas) !== n.lecturas ||
@@ -192,11 +271,11 @@ export class DiasAlDia {
         poner.push({ ...n, dia });
       }
     }
-    if (antes.size > 0) {
+    if (quitar.length > 0) {
       await trx
         .deleteFrom('panel_dias')
         .where('dia', '=', dia)
-        .where('lugar', 'in', [...antes.keys()])
+        .where('lugar', 'in', quitar)
         .execute();
     }
     for (let i = 0; i < poner.length; i += FILAS_POR_INSERCION) {

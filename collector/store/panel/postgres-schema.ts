@@ -106,17 +106,22 @@ const PASOS: readonly string[] = [
     PRIMARY KEY (lugar, dia)
   );
   CREATE INDEX panel_dias_dia ON panel_dias (dia, lugar) INCLUDE (mm, lecturas, mayor);
-  -- days whose checks and totals wait to be recomputed: any change of a keyed reading queues its day
-  CREATE TABLE panel_dias_pendientes (dia BIGINT PRIMARY KEY);
+  -- plots and days whose checks and totals wait to be recomputed: any change of a keyed reading
+  -- queues its plot and day
+  CREATE TABLE panel_dias_pendientes (
+    dia   BIGINT NOT NULL,
+    lugar TEXT NOT NULL,
+    PRIMARY KEY (dia, lugar)
+  );
   CREATE FUNCTION panel_dia_pendiente() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     IF TG_OP = 'UPDATE' THEN
-      INSERT INTO panel_dias_pendientes (dia)
-      VALUES (CASE WHEN OLD.clave < 0 THEN -1 ELSE OLD.clave / 10000 END)
+      INSERT INTO panel_dias_pendientes (dia, lugar)
+      VALUES (CASE WHEN OLD.clave < 0 THEN -1 ELSE OLD.clave / 10000 END, OLD.lugar)
       ON CONFLICT DO NOTHING;
     END IF;
-    INSERT INTO panel_dias_pendientes (dia)
-    VALUES (CASE WHEN NEW.clave < 0 THEN -1 ELSE NEW.clave / 10000 END)
+    INSERT INTO panel_dias_pendientes (dia, lugar)
+    VALUES (CASE WHEN NEW.clave < 0 THEN -1 ELSE NEW.clave / 10000 END, NEW.lugar)
     ON CONFLICT DO NOTHING;
     RETURN NULL;
   END $$;
@@ -124,8 +129,8 @@ const PASOS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION panel_dia_pendiente();
   CREATE TRIGGER panel_dia_cambiado AFTER UPDATE OF clave, retirada, lugar, mm ON panel_fechas
     FOR EACH ROW EXECUTE FUNCTION panel_dia_pendiente();
-  INSERT INTO panel_dias_pendientes (dia)
-    SELECT DISTINCT CASE WHEN clave < 0 THEN -1 ELSE clave / 10000 END FROM panel_fechas;
+  INSERT INTO panel_dias_pendientes (dia, lugar)
+    SELECT DISTINCT CASE WHEN clave < 0 THEN -1 ELSE clave / 10000 END, lugar FROM panel_fechas;
   -- the console's settings (season start, checks' limits, the farm's name), one row each
   CREATE TABLE panel_ajustes (
     clave TEXT PRIMARY KEY,

@@ -96,20 +96,25 @@ const PASOS: readonly string[] = [
     PRIMARY KEY (lugar, dia)
   ) WITHOUT ROWID;
   CREATE INDEX panel_dias_dia ON panel_dias (dia, lugar, mm, lecturas, mayor);
-  -- days whose checks and totals wait to be recomputed: any change of a keyed reading queues its day
-  CREATE TABLE panel_dias_pendientes (dia INTEGER PRIMARY KEY);
+  -- plots and days whose checks and totals wait to be recomputed: any change of a keyed reading
+  -- queues its plot and day
+  CREATE TABLE panel_dias_pendientes (
+    dia   INTEGER NOT NULL,
+    lugar TEXT NOT NULL,
+    PRIMARY KEY (dia, lugar)
+  ) WITHOUT ROWID;
   CREATE TRIGGER panel_dia_nuevo AFTER INSERT ON panel_fechas BEGIN
-    INSERT OR IGNORE INTO panel_dias_pendientes (dia)
-    VALUES (CASE WHEN NEW.clave < 0 THEN -1 ELSE NEW.clave / 10000 END);
+    INSERT OR IGNORE INTO panel_dias_pendientes (dia, lugar)
+    VALUES (CASE WHEN NEW.clave < 0 THEN -1 ELSE NEW.clave / 10000 END, NEW.lugar);
   END;
   CREATE TRIGGER panel_dia_cambiado AFTER UPDATE OF clave, retirada, lugar, mm ON panel_fechas
   BEGIN
-    INSERT OR IGNORE INTO panel_dias_pendientes (dia)
-    VALUES (CASE WHEN OLD.clave < 0 THEN -1 ELSE OLD.clave / 10000 END),
-           (CASE WHEN NEW.clave < 0 THEN -1 ELSE NEW.clave / 10000 END);
+    INSERT OR IGNORE INTO panel_dias_pendientes (dia, lugar)
+    VALUES (CASE WHEN OLD.clave < 0 THEN -1 ELSE OLD.clave / 10000 END, OLD.lugar),
+           (CASE WHEN NEW.clave < 0 THEN -1 ELSE NEW.clave / 10000 END, NEW.lugar);
   END;
-  INSERT OR IGNORE INTO panel_dias_pendientes (dia)
-    SELECT DISTINCT CASE WHEN clave < 0 THEN -1 ELSE clave / 10000 END FROM panel_fechas;
+  INSERT OR IGNORE INTO panel_dias_pendientes (dia, lugar)
+    SELECT DISTINCT CASE WHEN clave < 0 THEN -1 ELSE clave / 10000 END, lugar FROM panel_fechas;
   -- the console's settings (season start, checks' limits, the farm's name), one row each
   CREATE TABLE panel_ajustes (
     clave TEXT PRIMARY KEY,
