@@ -180,7 +180,7 @@ async function campaniaYAvisos(m: Motor, escaneo: number): Promise<void> {
   let p = await m.abrir();
   await p.reemplazarLugares(LOTES_BENCH, 'bench');
   for (const l of LOTES_BENCH) await p.cambiarLugar(l.nombre, l, 'bench');
-  let t = performance.now();
+  const t = performance.now();
   await p.contarAvisos({});
   console.log(
     `checks and daily totals of every reading, once (plots imported): ${f((performance.now() - t) / 1000)} s`,
@@ -210,37 +210,43 @@ async function campaniaYAvisos(m: Motor, escaneo: number): Promise<void> {
       `bench-nueva-${i}`,
       `TEL-${i % 250}`,
       `${dia} 08:00`,
-      `Lote ${(i * 7) % 400}`,
+      `Lote ${i % 400}`,
       (i % 300) / 10,
       -34.6 + (i % 20) * 0.005,
       -58.4,
       ALTA,
     );
   };
-  const dia = '26/09/2025'; // a day that already has 1,000 readings
   const veces = 200;
-  const leer = () => p.contarAvisos({ desde: 20250926, hasta: 20250926 });
-  await leer();
-  const soloAlta = await ms(veces, () => a.alta(nueva(dia)));
-  await leer();
-  const soloLeer = await ms(veces, leer);
-  const altaYLeer = await ms(veces, async () => {
-    await a.alta(nueva(dia));
+  /** Per new reading: date key + checks + daily totals, the insert and a console read aside. */
+  const porLectura = async (dia: string, clave: number, que: string) => {
+    const leer = () => p.contarAvisos({ desde: clave, hasta: clave });
     await leer();
-  });
-  const mantener = altaYLeer - soloAlta - soloLeer;
-  console.log(
-    `a new reading on a day of 1,000, then a console read: ${f(altaYLeer)} ms ` +
-      `(the insert ${f(soloAlta)} ms, the read alone ${f(soloLeer)} ms): ` +
-      `date key + checks + daily totals ${mantener.toFixed(2)} ms per reading (goal <= 1)`,
-  );
-  const lote = 1000;
-  for (let i = 0; i < lote; i++) await a.alta(nueva(dia));
-  t = performance.now();
-  await leer();
-  console.log(
-    `1,000 new readings, then one console read: ${((performance.now() - t) / lote).toFixed(3)} ms per reading`,
-  );
+    const soloAlta = await ms(veces, () => a.alta(nueva(dia)));
+    await leer();
+    const soloLeer = await ms(veces, leer);
+    const altaYLeer = await ms(veces, async () => {
+      await a.alta(nueva(dia));
+      await leer();
+    });
+    console.log(
+      `a new reading ${que}, then a console read: ${f(altaYLeer)} ms ` +
+        `(the insert ${f(soloAlta)} ms, the read alone ${f(soloLeer)} ms): ` +
+        `date key + checks + daily totals ${(altaYLeer - soloAlta - soloLeer).toFixed(2)} ms per reading (goal <= 1)`,
+    );
+    const lote = 1000;
+    for (let i = 0; i < lote; i++) await a.alta(nueva(dia));
+    const t0 = performance.now();
+    await leer();
+    console.log(
+      `1,000 new readings ${que}, then one console read: ${((performance.now() - t0) / lote).toFixed(3)} ms per reading`,
+    );
+  };
+  // a farm's day: each plot read about once, its neighbours beside it
+
+  await porLectura('27/09/2025', 20250927, 'on a new day, plot after plot');
+  // the seed's last day: 1,000 readings in two plots of 500 each, every one of them flagged
+  await porLectura('26/09/2025', 20250926, 'on a day of 1,000 in two plots');
   await a.cerrar();
   await p.cerrar();
 }

@@ -53,7 +53,15 @@ export interface TablasPanel {
   panel_etiquetas: { device_id: string; etiqueta: string };
   panel_avisos: { seq: Entero; dia: Entero; avisos: number; detalle: string };
   panel_revisadas: { seq: Entero; avisos: number; operador: string; momento: string };
-  panel_dias: { lugar: string; dia: Entero; mm: number; lecturas: number; mayor: number };
+  panel_dias: {
+    lugar: string;
+    dia: Entero;
+    mm: number;
+    lecturas: number;
+    mayor: number;
+    menor: number;
+    vecinos: number;
+  };
   panel_dias_pendientes: { dia: Entero; lugar: string };
   panel_ajustes: { clave: string; valor: string };
   panel_areas: { lugar: string; ha: number };

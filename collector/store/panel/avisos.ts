@@ -54,12 +54,13 @@ export interface AvisosDeLectura {
   detalle: DetalleAvisos;
 }
 
-/** A plot's standing rain on one day. */
+/** A plot's standing rain on one day, its largest and smallest reading. */
 export interface LluviaLugarDia {
   lugar: string;
   mm: number;
   lecturas: number;
   mayor: number;
+  menor: number;
 }
 
 type Punto = { lat: number; lon: number };
@@ -77,10 +78,49 @@ export function distanciaKm(a: Punto, b: Punto): number {
 /** 0, 0 is a spot nobody chose. */
 const conPunto = (p: Punto) => p.lat !== 0 || p.lon !== 0;
 
+/** A slipped decimal against the neighbours' median, one way or the other. */
+export function distintaDe(mm: number, mediana: number): boolean {
+  return (
+    (mm > VECES * mediana && mm > mediana + MARGEN_MM) ||
+    (mediana > MARGEN_MM && mm < mediana / VECES)
+  );
+}
+
+/** Whether some reading between `menor` and `mayor` could be unlike a median of `mediana`. */
+export function podriaSerDistinta(menor: number, mayor: number, mediana: number): boolean {
+  return distintaDe(mayor, mediana) || distintaDe(menor, mediana);
+}
+
+/** The k-th smallest of `v` (its order changed), by selection: no full sort per plot. */
+function kesimo(v: number[], k: number): number {
+  let [a, b] = [0, v.length - 1];
+  while (a < b) {
+    const pivote = v[(a + b) >> 1]!;
+    let [i, j] = [a, b];
+    while (i <= j) {
+      while (v[i]! < pivote) i++;
+      while (v[j]! > pivote) j--;
+      if (i <= j) {
+        [v[i], v[j]] = [v[j]!, v[i]!];
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) b = j;
+    else if (k >= i) a = i;
+    else return v[k]!;
+  }
+  return v[k]!;
+}
+
 function mediana(valores: number[]): number {
-  valores.sort((a, b) => a - b);
   const m = valores.length >> 1;
-  return valores.length % 2 === 1 ? valores[m]! : (valores[m - 1]! + valores[m]!) / 2;
+  const alto = kesimo(valores, m);
+  if (valores.length % 2 === 1) return alto;
+  // once the m-th is in place, everything before it is no larger
+  let bajo = -Infinity;
+  for (let i = 0; i < m; i++) if (valores[i]! > bajo) bajo = valores[i]!;
+  return (bajo + alto) / 2;
 }
 
 /**
@@ -117,12 +157,13 @@ export function lluviaPorLugar(lecturas: readonly LecturaDelDia[]): Map<string, 
   const porLugar = new Map<string, LluviaLugarDia>();
   for (const l of lecturas) {
     const t = porLugar.get(l.lugar);
-    if (t === undefined)
-      porLugar.set(l.lugar, { lugar: l.lugar, mm: l.mm, lecturas: 1, mayor: l.mm });
-    else {
+    if (t === undefined) {
+      porLugar.set(l.lugar, { lugar: l.lugar, mm: l.mm, lecturas: 1, mayor: l.mm, menor: l.mm });
+    } else {
       t.mm += l.mm;
       t.lecturas++;
       t.mayor = Math.max(t.mayor, l.mm);
+      t.menor = Math.min(t.menor, l.mm);
     }
   }
   return porLugar;
@@ -201,11 +242,7 @@ export function avisosDeLugares(
     const punto = vecindad.puntos.get(l.lugar);
     if (punto !== undefined) {
       const m = fechada ? medianaDe(l.lugar) : null;
-      if (
-        m !== null &&
-        ((l.mm > VECES * m.mediana && l.mm > m.mediana + MARGEN_MM) ||
-          (m.mediana > MARGEN_MM && l.mm < m.mediana / VECES))
-      ) {
+      if (m !== null && distintaDe(l.mm, m.mediana)) {
         avisos |= AVISO.vecinos;
         detalle.vecinos = { ...m, radioKm: reglas.radioKm };
       }

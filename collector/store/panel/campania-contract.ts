@@ -237,6 +237,29 @@ export function contratoCampania(nombre: string, nuevaBase: () => Promise<BaseDe
       expect((await avisos(p)).e2).toBe(AVISO.fueraDeRango);
       expect((await avisos(p)).e5).toBeUndefined();
 
+      // a neighbour's new reading flags a reading already kept, and its withdrawal unflags it
+      const en = (uuid: string, lugar: string, mm: number) =>
+        a.alta(
+          new Lluvia(
+            uuid,
+            'D3',
+            '18/12/2025 09:00',
+            lugar,
+            mm,
+            punto.get(lugar)!.lat,
+            punto.get(lugar)!.lon,
+            ALTA,
+          ),
+        );
+      await en('n9', 'Norte', 1);
+      expect((await avisos(p)).n9).toBeUndefined(); // Sur alone around it
+      await en('e9', 'Este', 60);
+      // around Norte: Sur 24.5 and Este 60, a median of 42.25; 1 is below a fifth of it
+      expect((await avisos(p)).n9).toBe(AVISO.vecinos);
+      await a.baja('e9', 'D3');
+      expect((await avisos(p)).n9).toBeUndefined();
+      await a.baja('n9', 'D3');
+
       // the plots around it had more than it seemed: the slip is no longer unlike them, and is
       // again once they are put back
       expect(await p.corregir('e4', { mm: 30 }, 'ana')).toBe('hecho');

@@ -2,7 +2,9 @@ import { sql } from 'kysely';
 import type { AlmacenLecturas } from '../lecturas';
 import type { Ejecutor, Motor } from '../motor';
 import {
+  AVISO,
   Vecindad,
+  podriaSerDistinta,
   avisosDeLugares,
   lluviaPorLugar,
   medianaVecinos,
@@ -24,21 +26,19 @@ export const SIN_DIA = -1;
 export const diaDeClave = (clave: number): number =>
   clave < 0 ? SIN_DIA : Math.trunc(clave / 10000);
 
+/** A plot's day as kept: its rain and whether one of its readings is unlike its neighbours. */
+type FilaLluvia = Omit<LluviaLugarDia, 'lugar'> & { lugar: string; vecinos: number };
+
 /** A keyed reading of one day, standing or not. */
 type FilaDelDia = LecturaDelDia & { retirada: boolean };
-
-const mismaMediana = (
-  a: { mediana: number; lugares: number } | null,
-  b: { mediana: number; lugares: number } | null,
-) => (a === null ? b === null : b !== null && a.mediana === b.mediana && a.lugares === b.lugares);
 
 /**
  * Keeps each plot's checks and daily totals current. Every change of a keyed reading (a new
  * one, a correction, a withdrawal from any connection, a restoration) queues its plot and day by
  * a trigger; before the console reads, each queued plot's readings of that day are checked
- * again, and so are those of the plots around it whose neighbours' median moved: a reading's
- * flags and those of every reading it bears on change together, and a day's other plots are not
- * read again.
+ * again, and so are those of the plots around it that have a reading unlike its neighbours, or
+ * one that could now be (by their largest and smallest reading): a reading's flags and those of
+ * every reading it bears on change together, and the day's other plots are not read again.
  */
 export class DiasAlDia {
   private vecindad: { firma: string; v: Vecindad } | null = null;
@@ -162,43 +162,52 @@ export class DiasAlDia {
       (
         await trx
           .selectFrom('panel_dias')
-          .select(['lugar', 'mm', 'lecturas', 'mayor'])
+          .select(['lugar', 'mm', 'lecturas', 'mayor', 'menor', 'vecinos'])
           .where('dia', '=', dia)
           .execute()
       ).map((f) => [f.lugar, f]),
     );
     const filas = await this.filasDe(trx, dia, [...cambiados]);
     const lluvia = lluviaPorLugar(filas.filter((f) => !f.retirada));
-    const totalesAntes = new Map([...antes].map(([l, f]) => [l, f.mm]));
-    const totales = new Map(totalesAntes);
+    const totales = new Map([...antes].map(([l, f]) => [l, f.mm]));
     for (const l of cambiados) {
       const t = lluvia.get(l);
       if (t === undefined) totales.delete(l);
       else totales.set(l, t.mm);
     }
-    // the plots around a changed one whose neighbours' median moved are checked again too
+    // a plot around a changed one is checked again when one of its readings is unlike its
+    // neighbours (the median it names moved) or could now be
     const otros = new Set<string>();
+    const vistos = new Set<string>();
     if (fechada) {
       for (const c of cambiados) {
         for (const v of vecindad.vecinos(c)) {
-          if (cambiados.has(v) || otros.has(v) || !totales.has(v)) continue;
-          const [a, b] = [
-            medianaVecinos(v, totalesAntes, vecindad),
-            medianaVecinos(v, totales, vecindad),
-          ];
-          if (!mismaMediana(a, b)) otros.add(v);
+          if (cambiados.has(v) || vistos.has(v)) continue;
+          vistos.add(v);
+          const t = antes.get(v);
+          if (t === undefined) continue;
+          const m = medianaVecinos(v, totales, vecindad);
+          if (Number(t.vecinos) !== 0 || (m && podriaSerDistinta(t.menor, t.mayor, m.mediana)))
+            otros.add(v);
         }
       }
     }
     const todas = [...filas, ...(await this.filasDe(trx, dia, [...otros]))];
     const enPie = todas.filter((f) => !f.retirada);
+    const avisos = avisosDeLugares(enPie, totales, fechada, vecindad, reglas);
     await this.ponerAvisos(
       trx,
       dia,
       todas.map((f) => f.seq),
-      avisosDeLugares(enPie, totales, fechada, vecindad, reglas),
+      avisos,
     );
-    await this.ponerLluvia(trx, dia, antes, cambiados, lluvia);
+    const conVecinos = new Set<number>();
+    for (const a of avisos) if ((a.avisos & AVISO.vecinos) !== 0) conVecinos.add(a.seq);
+    const marcados = new Set(enPie.filter((f) => conVecinos.has(f.seq)).map((f) => f.lugar));
+    const nuevos = new Map<string, FilaLluvia>();
+    for (const [l, t] of lluviaPorLugar(enPie))
+      nuevos.set(l, { ...t, vecinos: marcados.has(l) ? 1 : 0 });
+    await this.ponerLluvia(trx, dia, antes, new Set([...cambiados, ...otros]), nuevos);
   }
 
   /** Writes only what changed among the readings `seqs`: most new readings change no other's. */
@@ -252,12 +261,12 @@ export class DiasAlDia {
   private async ponerLluvia(
     trx: Ejecutor,
     dia: number,
-    antes: ReadonlyMap<string, { mm: number; lecturas: number; mayor: number }>,
+    antes: ReadonlyMap<string, FilaLluvia>,
     cambiados: ReadonlySet<string>,
-    nuevos: ReadonlyMap<string, LluviaLugarDia>,
+    nuevos: ReadonlyMap<string, FilaLluvia>,
   ) {
     const quitar: string[] = [];
-    const poner: Array<LluviaLugarDia & { dia: number }> = [];
+    const poner: Array<FilaLluvia & { dia: number }> = [];
     for (const l of cambiados) {
       const [a, n] = [antes.get(l), nuevos.get(l)];
       if (n === undefined) {
@@ -266,7 +275,9 @@ export class DiasAlDia {
         a === undefined ||
         a.mm !== n.mm ||
         Number(a.lecturas) !== n.lecturas ||
-        a.mayor !== n.mayor
+        a.mayor !== n.mayor ||
+        a.menor !== n.menor ||
+        Number(a.vecinos) !== n.vecinos
       ) {
         poner.push({ ...n, dia });
       }
@@ -287,6 +298,8 @@ export class DiasAlDia {
             mm: eb.ref('excluded.mm'),
             lecturas: eb.ref('excluded.lecturas'),
             mayor: eb.ref('excluded.mayor'),
+            menor: eb.ref('excluded.menor'),
+            vecinos: eb.ref('excluded.vecinos'),
           })),
         )
         .execute();

@@ -96,16 +96,20 @@ const PASOS: readonly string[] = [
     operador TEXT NOT NULL,
     momento  TEXT NOT NULL
   );
-  -- each plot's standing rain per day (yyyymmdd; -1 for readings whose date cannot be read)
+  -- each plot's standing rain per day (yyyymmdd; -1 for readings whose date cannot be read), its
+  -- largest and smallest reading, and whether one is unlike its neighbours: a change next to it
+  -- reads its readings again only when one could be
   CREATE TABLE panel_dias (
     lugar    TEXT NOT NULL,
     dia      BIGINT NOT NULL,
     mm       DOUBLE PRECISION NOT NULL,
     lecturas INTEGER NOT NULL,
     mayor    DOUBLE PRECISION NOT NULL,
+    menor    DOUBLE PRECISION NOT NULL,
+    vecinos  INTEGER NOT NULL,
     PRIMARY KEY (lugar, dia)
   );
-  CREATE INDEX panel_dias_dia ON panel_dias (dia, lugar) INCLUDE (mm, lecturas, mayor);
+  CREATE INDEX panel_dias_dia ON panel_dias (dia, lugar) INCLUDE (mm, lecturas, mayor, menor, vecinos);
   -- plots and days whose checks and totals wait to be recomputed: any change of a keyed reading
   -- queues its plot and day
   CREATE TABLE panel_dias_pendientes (

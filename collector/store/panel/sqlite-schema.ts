@@ -86,16 +86,20 @@ const PASOS: readonly string[] = [
     operador TEXT NOT NULL,
     momento  TEXT NOT NULL
   );
-  -- each plot's standing rain per day (yyyymmdd; -1 for readings whose date cannot be read)
+  -- each plot's standing rain per day (yyyymmdd; -1 for readings whose date cannot be read), its
+  -- largest and smallest reading, and whether one is unlike its neighbours: a change next to it
+  -- reads its readings again only when one could be
   CREATE TABLE panel_dias (
     lugar    TEXT NOT NULL,
     dia      INTEGER NOT NULL,
     mm       REAL NOT NULL,
     lecturas INTEGER NOT NULL,
     mayor    REAL NOT NULL,
+    menor    REAL NOT NULL,
+    vecinos  INTEGER NOT NULL,
     PRIMARY KEY (lugar, dia)
   ) WITHOUT ROWID;
-  CREATE INDEX panel_dias_dia ON panel_dias (dia, lugar, mm, lecturas, mayor);
+  CREATE INDEX panel_dias_dia ON panel_dias (dia, lugar, mm, lecturas, mayor, menor, vecinos);
   -- plots and days whose checks and totals wait to be recomputed: any change of a keyed reading
   -- queues its plot and day
   CREATE TABLE panel_dias_pendientes (
