@@ -16,7 +16,7 @@ import {
 import type { PartesPanel } from './partes';
 
 /** Plots-and-days recomputed per transaction. */
-const PENDIENTES_POR_LOTE = 500;
+const PENDIENTES_POR_LOTE = 100;
 /** Rows per multi-row insert. */
 const FILAS_POR_INSERCION = 400;
 /** The day of readings whose date cannot be read. */
@@ -30,7 +30,7 @@ export const diaDeClave = (clave: number): number =>
 type FilaLluvia = Omit<LluviaLugarDia, 'lugar'> & { lugar: string; vecinos: number };
 
 /** A keyed reading of one day, standing or not. */
-type FilaDelDia = LecturaDelDia & { retirada: boolean };
+type FilaDelDia = LecturaDelDia & { dia: number; retirada: boolean };
 
 /**
  * Keeps each plot's checks and daily totals current. Every change of a keyed reading (a new
@@ -74,9 +74,7 @@ export class DiasAlDia {
           lugares.add(f.lugar);
           porDia.set(dia, lugares);
         }
-        for (const [dia, lugares] of porDia) {
-          await this.recalcular(trx, dia, lugares, vecindad, reglas);
-        }
+        await this.recalcular(trx, porDia, vecindad, reglas);
         return filas.length;
       });
       if (n < PENDIENTES_POR_LOTE) return;
@@ -119,15 +117,24 @@ export class DiasAlDia {
     return this.vecindad.v;
   }
 
-  /** Every keyed reading (standing or not) of these plots on `dia`, in arrival order. */
-  private async filasDe(trx: Ejecutor, dia: number, lugares: readonly string[]) {
-    if (lugares.length === 0) return [];
-    const rango =
-      dia === SIN_DIA
-        ? sql`f.clave = -1`
-        : sql`f.clave BETWEEN ${dia * 10000} AND ${dia * 10000 + 2359}`;
+  /**
+   * Every keyed reading (standing or not) of each day's plots, in arrival order: one statement
+   * over the days' range and the plots' names, the pairs not asked for left out.
+   */
+  private async filasDe(trx: Ejecutor, pares: ReadonlyMap<number, ReadonlySet<string>>) {
+    const lugares = new Set<string>();
+    for (const l of pares.values()) for (const x of l) lugares.add(x);
+    if (lugares.size === 0) return [];
+    const fechados = [...pares.keys()].filter((d) => d !== SIN_DIA);
+    const rangos = [];
+    if (fechados.length > 0) {
+      const [a, b] = [Math.min(...fechados), Math.max(...fechados)];
+      rangos.push(sql`f.clave BETWEEN ${a * 10000} AND ${b * 10000 + 2359}`);
+    }
+    if (pares.has(SIN_DIA)) rangos.push(sql`f.clave = -1`);
     const filas = await sql<{
       seq: number | string;
+      clave: number | string;
       fecha: string;
       lugar: string;
       mm: number;
@@ -135,87 +142,145 @@ export class DiasAlDia {
       lat: number;
       lon: number;
       retirada: number | boolean;
-    }>`SELECT f.seq, l.fecha, f.lugar, f.mm, f.device_id, l.lat, l.lon, f.retirada
+    }>`SELECT f.seq, f.clave, l.fecha, f.lugar, f.mm, f.device_id, l.lat, l.lon, f.retirada
         FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq
-        WHERE ${rango} AND f.lugar IN (${sql.join(lugares)}) ORDER BY f.seq`.execute(trx);
-    return filas.rows.map((f): FilaDelDia => ({
-      seq: Number(f.seq),
-      fecha: f.fecha,
-      lugar: f.lugar,
-      mm: f.mm,
-      deviceId: f.device_id,
-      lat: f.lat,
-      lon: f.lon,
-      retirada: Boolean(f.retirada),
-    }));
+        WHERE (${sql.join(rangos, sql` OR `)}) AND f.lugar IN (${sql.join([...lugares])})
+        ORDER BY f.seq`.execute(trx);
+    const salida: FilaDelDia[] = [];
+    for (const f of filas.rows) {
+      const dia = diaDeClave(Number(f.clave));
+      if (!pares.get(dia)?.has(f.lugar)) continue;
+      salida.push({
+        seq: Number(f.seq),
+        dia,
+        fecha: f.fecha,
+        lugar: f.lugar,
+        mm: f.mm,
+        deviceId: f.device_id,
+        lat: f.lat,
+        lon: f.lon,
+        retirada: Boolean(f.retirada),
+      });
+    }
+    return salida;
   }
 
+  /** The queued plots of each day, and the plots around them whose flags may move. */
   private async recalcular(
     trx: Ejecutor,
-    dia: number,
-    cambiados: ReadonlySet<string>,
+    cambiadosPorDia: ReadonlyMap<number, ReadonlySet<string>>,
     vecindad: Vecindad,
     reglas: ReglasAvisos,
   ): Promise<void> {
-    const fechada = dia !== SIN_DIA;
-    const antes = new Map(
-      (
-        await trx
-          .selectFrom('panel_dias')
-          .select(['lugar', 'mm', 'lecturas', 'mayor', 'menor', 'vecinos'])
-          .where('dia', '=', dia)
-          .execute()
-      ).map((f) => [f.lugar, f]),
-    );
-    const filas = await this.filasDe(trx, dia, [...cambiados]);
-    const lluvia = lluviaPorLugar(filas.filter((f) => !f.retirada));
-    const totales = new Map([...antes].map(([l, f]) => [l, f.mm]));
-    for (const l of cambiados) {
-      const t = lluvia.get(l);
-      if (t === undefined) totales.delete(l);
-      else totales.set(l, t.mm);
+    const antes = new Map<number, Map<string, FilaLluvia>>();
+    for (const d of cambiadosPorDia.keys()) antes.set(d, new Map());
+    const filasAntes = await trx
+      .selectFrom('panel_dias')
+      .select(['dia', 'lugar', 'mm', 'lecturas', 'mayor', 'menor', 'vecinos'])
+      .where('dia', 'in', [...cambiadosPorDia.keys()])
+      .execute();
+    for (const f of filasAntes) {
+      antes.get(Number(f.dia))!.set(f.lugar, {
+        lugar: f.lugar,
+        mm: f.mm,
+        lecturas: Number(f.lecturas),
+        mayor: f.mayor,
+        menor: f.menor,
+        vecinos: Number(f.vecinos),
+      });
     }
-    // a plot around a changed one is checked again when one of its readings is unlike its
-    // neighbours (the median it names moved) or could now be
-    const otros = new Set<string>();
-    const vistos = new Set<string>();
-    if (fechada) {
-      for (const c of cambiados) {
-        for (const v of vecindad.vecinos(c)) {
-          if (cambiados.has(v) || vistos.has(v)) continue;
-          vistos.add(v);
-          const t = antes.get(v);
-          if (t === undefined) continue;
-          const m = medianaVecinos(v, totales, vecindad);
-          if (Number(t.vecinos) !== 0 || (m && podriaSerDistinta(t.menor, t.mayor, m.mediana)))
-            otros.add(v);
+    const porDia = (filas: FilaDelDia[]) => {
+      const m = new Map<number, FilaDelDia[]>();
+      for (const f of filas) {
+        const lista = m.get(f.dia);
+        if (lista === undefined) m.set(f.dia, [f]);
+        else lista.push(f);
+      }
+      return m;
+    };
+    const filasCambiadas = porDia(await this.filasDe(trx, cambiadosPorDia));
+    const totalesPorDia = new Map<number, Map<string, number>>();
+    const otrosPorDia = new Map<number, Set<string>>();
+    for (const [dia, cambiados] of cambiadosPorDia) {
+      const previo = antes.get(dia)!;
+      const lluvia = lluviaPorLugar((filasCambiadas.get(dia) ?? []).filter((f) => !f.retirada));
+      const totales = new Map([...previo].map(([l, f]) => [l, f.mm]));
+      for (const l of cambiados) {
+        const t = lluvia.get(l);
+        if (t === undefined) totales.delete(l);
+        else totales.set(l, t.mm);
+      }
+      totalesPorDia.set(dia, totales);
+      // a plot around a changed one is checked again when one of its readings is unlike its
+      // neighbours (the median it names moved) or could now be
+      const otros = new Set<string>();
+      const vistos = new Set<string>();
+      if (dia !== SIN_DIA) {
+        for (const c of cambiados) {
+          for (const v of vecindad.vecinos(c)) {
+            if (cambiados.has(v) || vistos.has(v)) continue;
+            vistos.add(v);
+            const t = previo.get(v);
+            if (t === undefined) continue;
+            const m = medianaVecinos(v, totales, vecindad);
+            if (t.vecinos !== 0 || (m && podriaSerDistinta(t.menor, t.mayor, m.mediana)))
+              otros.add(v);
+          }
         }
       }
+      if (otros.size > 0) otrosPorDia.set(dia, otros);
     }
-    const todas = [...filas, ...(await this.filasDe(trx, dia, [...otros]))];
-    const enPie = todas.filter((f) => !f.retirada);
-    const avisos = avisosDeLugares(enPie, totales, fechada, vecindad, reglas);
-    await this.ponerAvisos(
-      trx,
-      dia,
-      todas.map((f) => f.seq),
-      avisos,
-    );
-    const conVecinos = new Set<number>();
-    for (const a of avisos) if ((a.avisos & AVISO.vecinos) !== 0) conVecinos.add(a.seq);
-    const marcados = new Set(enPie.filter((f) => conVecinos.has(f.seq)).map((f) => f.lugar));
-    const nuevos = new Map<string, FilaLluvia>();
-    for (const [l, t] of lluviaPorLugar(enPie))
-      nuevos.set(l, { ...t, vecinos: marcados.has(l) ? 1 : 0 });
-    await this.ponerLluvia(trx, dia, antes, new Set([...cambiados, ...otros]), nuevos);
+    const filasOtras = porDia(await this.filasDe(trx, otrosPorDia));
+
+    const seqs: number[] = [];
+    const avisos: Array<AvisosDeLectura & { dia: number }> = [];
+    const lluvias: Array<FilaLluvia & { dia: number }> = [];
+    const quitar: Array<{ dia: number; lugar: string }> = [];
+    for (const [dia, cambiados] of cambiadosPorDia) {
+      const todas = [...(filasCambiadas.get(dia) ?? []), ...(filasOtras.get(dia) ?? [])];
+      const enPie = todas.filter((f) => !f.retirada);
+      const delDia = avisosDeLugares(
+        enPie,
+        totalesPorDia.get(dia)!,
+        dia !== SIN_DIA,
+        vecindad,
+        reglas,
+      );
+      for (const f of todas) seqs.push(f.seq);
+      for (const a of delDia) avisos.push({ ...a, dia });
+      const conVecinos = new Set(
+        delDia.filter((a) => (a.avisos & AVISO.vecinos) !== 0).map((a) => a.seq),
+      );
+      const marcados = new Set(enPie.filter((f) => conVecinos.has(f.seq)).map((f) => f.lugar));
+      const nuevos = lluviaPorLugar(enPie);
+      const previo = antes.get(dia)!;
+      for (const l of new Set([...cambiados, ...(otrosPorDia.get(dia) ?? [])])) {
+        const [a, n] = [previo.get(l), nuevos.get(l)];
+        if (n === undefined) {
+          if (a !== undefined) quitar.push({ dia, lugar: l });
+          continue;
+        }
+        const fila = { ...n, vecinos: marcados.has(l) ? 1 : 0 };
+        if (
+          a === undefined ||
+          a.mm !== fila.mm ||
+          a.lecturas !== fila.lecturas ||
+          a.mayor !== fila.mayor ||
+          a.menor !== fila.menor ||
+          a.vecinos !== fila.vecinos
+        )
+          lluvias.push({ ...fila, dia });
+      }
+    }
+    await this.ponerAvisos(trx, seqs, avisos);
+    await this.ponerLluvia(trx, quitar, lluvias);
   }
 
   /** Writes only what changed among the readings `seqs`: most new readings change no other's. */
   private async ponerAvisos(
     trx: Ejecutor,
-    dia: number,
     seqs: readonly number[],
-    nuevos: AvisosDeLectura[],
+    nuevos: Array<AvisosDeLectura & { dia: number }>,
   ) {
     if (seqs.length === 0) return;
     const antes = new Map<number, { avisos: number; detalle: string }>();
@@ -233,7 +298,7 @@ export class DiasAlDia {
       const a = antes.get(n.seq);
       antes.delete(n.seq);
       if (a === undefined || a.avisos !== n.avisos || a.detalle !== detalle) {
-        poner.push({ seq: n.seq, dia, avisos: n.avisos, detalle });
+        poner.push({ seq: n.seq, dia: n.dia, avisos: n.avisos, detalle });
       }
     }
     const quitar = [...antes.keys()];
@@ -260,33 +325,14 @@ export class DiasAlDia {
 
   private async ponerLluvia(
     trx: Ejecutor,
-    dia: number,
-    antes: ReadonlyMap<string, FilaLluvia>,
-    cambiados: ReadonlySet<string>,
-    nuevos: ReadonlyMap<string, FilaLluvia>,
+    quitar: ReadonlyArray<{ dia: number; lugar: string }>,
+    poner: ReadonlyArray<FilaLluvia & { dia: number }>,
   ) {
-    const quitar: string[] = [];
-    const poner: Array<FilaLluvia & { dia: number }> = [];
-    for (const l of cambiados) {
-      const [a, n] = [antes.get(l), nuevos.get(l)];
-      if (n === undefined) {
-        if (a !== undefined) quitar.push(l);
-      } else if (
-        a === undefined ||
-        a.mm !== n.mm ||
-        Number(a.lecturas) !== n.lecturas ||
-        a.mayor !== n.mayor ||
-        a.menor !== n.menor ||
-        Number(a.vecinos) !== n.vecinos
-      ) {
-        poner.push({ ...n, dia });
-      }
-    }
-    if (quitar.length > 0) {
+    for (const q of quitar) {
       await trx
         .deleteFrom('panel_dias')
-        .where('dia', '=', dia)
-        .where('lugar', 'in', quitar)
+        .where('dia', '=', q.dia)
+        .where('lugar', '=', q.lugar)
         .execute();
     }
     for (let i = 0; i < poner.length; i += FILAS_POR_INSERCION) {

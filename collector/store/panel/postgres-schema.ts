@@ -129,8 +129,16 @@ const PASOS: readonly string[] = [
     ON CONFLICT DO NOTHING;
     RETURN NULL;
   END $$;
+  -- keyed readings arrive a batch per statement: one insert of the batch's plots and days
+  CREATE FUNCTION panel_dias_nuevos() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO panel_dias_pendientes (dia, lugar)
+    SELECT DISTINCT CASE WHEN clave < 0 THEN -1 ELSE clave / 10000 END, lugar FROM nuevas
+    ON CONFLICT DO NOTHING;
+    RETURN NULL;
+  END $$;
   CREATE TRIGGER panel_dia_nuevo AFTER INSERT ON panel_fechas
-    FOR EACH ROW EXECUTE FUNCTION panel_dia_pendiente();
+    REFERENCING NEW TABLE AS nuevas FOR EACH STATEMENT EXECUTE FUNCTION panel_dias_nuevos();
   CREATE TRIGGER panel_dia_cambiado AFTER UPDATE OF clave, retirada, lugar, mm ON panel_fechas
     FOR EACH ROW EXECUTE FUNCTION panel_dia_pendiente();
   INSERT INTO panel_dias_pendientes (dia, lugar)
