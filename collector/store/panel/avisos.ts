@@ -130,6 +130,9 @@ function mediana(valores: number[]): number {
 export class Vecindad {
   private readonly cerca = new Map<string, string[]>();
   readonly puntos = new Map<string, Punto>();
+  /** Each plot with coordinates by its place in `cercanos`; the others' places, per plot. */
+  private readonly indice = new Map<string, number>();
+  private readonly cercanos: Int32Array[] = [];
 
   constructor(
     lugares: ReadonlyArray<{ nombre: string; lat: number; lon: number }>,
@@ -145,10 +148,36 @@ export class Vecindad {
           .map(([o]) => o),
       );
     }
+    lista.forEach(([nombre], i) => this.indice.set(nombre, i));
+    for (const [nombre] of lista) {
+      this.cercanos.push(Int32Array.from(this.cerca.get(nombre)!, (o) => this.indice.get(o)!));
+    }
   }
 
   vecinos(lugar: string): readonly string[] {
     return this.cerca.get(lugar) ?? [];
+  }
+
+  /** A day's rain per plot as an array by plot (NaN: no reading): medians read it by index. */
+  enIndices(totales: ReadonlyMap<string, number>): Float64Array {
+    const arr = new Float64Array(this.cercanos.length).fill(NaN);
+    for (const [lugar, mm] of totales) {
+      const i = this.indice.get(lugar);
+      if (i !== undefined) arr[i] = mm;
+    }
+    return arr;
+  }
+
+  /** The rain of the plots around `lugar` that had readings, from `enIndices`. */
+  deLosVecinos(lugar: string, totales: Float64Array): number[] {
+    const i = this.indice.get(lugar);
+    const valores: number[] = [];
+    if (i === undefined) return valores;
+    for (const j of this.cercanos[i]!) {
+      const t = totales[j]!;
+      if (!Number.isNaN(t)) valores.push(t);
+    }
+    return valores;
   }
 }
 
@@ -172,14 +201,10 @@ export function lluviaPorLugar(lecturas: readonly LecturaDelDia[]): Map<string, 
 /** The median of the neighbours' rain that day, and how many they were; null under two. */
 export function medianaVecinos(
   lugar: string,
-  totales: ReadonlyMap<string, number>,
+  totales: Float64Array,
   vecindad: Vecindad,
 ): { mediana: number; lugares: number } | null {
-  const valores: number[] = [];
-  for (const v of vecindad.vecinos(lugar)) {
-    const t = totales.get(v);
-    if (t !== undefined) valores.push(t);
-  }
+  const valores = vecindad.deLosVecinos(lugar, totales);
   return valores.length >= 2 ? { mediana: mediana(valores), lugares: valores.length } : null;
 }
 
@@ -216,8 +241,9 @@ export function avisosDeLugares(
     else lista.push(l);
   }
   const medianas = new Map<string, { mediana: number; lugares: number } | null>();
+  const porIndice = vecindad.enIndices(totales);
   const medianaDe = (lugar: string) => {
-    if (!medianas.has(lugar)) medianas.set(lugar, medianaVecinos(lugar, totales, vecindad));
+    if (!medianas.has(lugar)) medianas.set(lugar, medianaVecinos(lugar, porIndice, vecindad));
     return medianas.get(lugar)!;
   };
   const salida: AvisosDeLectura[] = [];

@@ -514,6 +514,7 @@ export class Consola implements AlmacenPanel {
       await this.lect.agregarLugar(trx, { nombre: l.nombre, lat: l.lat, lon: l.lon });
       await this.ponerArea(trx, l.nombre, l.ha);
       await this.dias.deLugares(trx, [l.nombre]);
+      this.dias.olvidarLugares();
       await this.auditar(trx, operador, 'agregar-lugar', l.nombre, null, l);
       return { resultado: 'hecho', toca: null };
     });
@@ -539,6 +540,7 @@ export class Consola implements AlmacenPanel {
       await this.ponerArea(trx, nombre, undefined);
       await this.ponerArea(trx, l.nombre, l.ha);
       await this.dias.deLugares(trx, [nombre, l.nombre]);
+      this.dias.olvidarLugares();
       await this.auditar(trx, operador, 'cambiar-lugar', nombre, antes, l);
       return { resultado: 'hecho', toca: null };
     });
@@ -551,6 +553,7 @@ export class Consola implements AlmacenPanel {
       await this.lect.borrarLugar(trx, nombre);
       await this.ponerArea(trx, nombre, undefined);
       await this.dias.deLugares(trx, [nombre]);
+      this.dias.olvidarLugares();
       await this.auditar(trx, operador, 'borrar-lugar', nombre, antes, null);
       return { resultado: 'hecho', toca: null };
     });
@@ -563,6 +566,7 @@ export class Consola implements AlmacenPanel {
         lista.map((l) => ({ nombre: l.nombre, lat: l.lat, lon: l.lon })),
       );
       await this.dias.todos(trx);
+      this.dias.olvidarLugares();
       const cuantos = (n: number) => ({ lugares: n });
       await this.auditar(
         trx,

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { AlmacenLecturas } from '../lecturas';
-import type { Ejecutor, Motor } from '../motor';
+import type { Ejecutor, Motor, Preparada } from '../motor';
 import {
   AVISO,
   Vecindad,
@@ -42,13 +42,21 @@ type FilaDelDia = LecturaDelDia & { dia: number; retirada: boolean };
  */
 export class DiasAlDia {
   private vecindad: { firma: string; v: Vecindad } | null = null;
+  private readonly diaGuardado: Preparada;
 
   constructor(
     private readonly motor: Motor,
     private readonly lect: AlmacenLecturas,
     private readonly partes: PartesPanel,
     private readonly reglas: () => Promise<ReglasAvisos>,
-  ) {}
+  ) {
+    this.diaGuardado = motor.preparar('panel-dia-guardado', (p) =>
+      motor.db
+        .selectFrom('panel_dias')
+        .select(['lugar', 'mm', 'lecturas', 'mayor', 'menor', 'vecinos'])
+        .where('dia', '=', p(0)),
+    );
+  }
 
   /** Recomputes everything queued, a batch per transaction with a turn of the loop between. */
   async ponerAlDia(): Promise<void> {
@@ -102,10 +110,23 @@ export class DiasAlDia {
       ON CONFLICT DO NOTHING`.execute(trx);
   }
 
+  /** Forgets the plots' neighbourhoods: this process changed the place list. */
+  olvidarLugares(): void {
+    this.vecindad = null;
+  }
+
+  /**
+   * The plots' neighbourhoods, built again only when the place list changed: a change made here
+   * says so, and one made by another collector shows in a sum over the list.
+   */
   private async vecindadDe(radioKm: number): Promise<Vecindad> {
-    const lugares = await this.lect.lugaresImportados();
-    const firma = `${radioKm}|${lugares.map((l) => `${l.nombre}\u0001${l.lat},${l.lon}`).join('\u0002')}`;
+    const [suma] = await this.motor.consultar(
+      sql<{ n: number | string; s: number | null }>`SELECT COUNT(*) AS n,
+        SUM(LENGTH(nombre) * orden + lat * 1000003 + lon * 1009 + orden) AS s FROM lugares`,
+    );
+    const firma = `${radioKm}|${suma?.n}|${suma?.s}`;
     if (this.vecindad?.firma !== firma) {
+      const lugares = await this.lect.lugaresImportados();
       this.vecindad = {
         firma,
         v: new Vecindad(
@@ -174,20 +195,21 @@ export class DiasAlDia {
   ): Promise<void> {
     const antes = new Map<number, Map<string, FilaLluvia>>();
     for (const d of cambiadosPorDia.keys()) antes.set(d, new Map());
-    const filasAntes = await trx
-      .selectFrom('panel_dias')
-      .select(['dia', 'lugar', 'mm', 'lecturas', 'mayor', 'menor', 'vecinos'])
-      .where('dia', 'in', [...cambiadosPorDia.keys()])
-      .execute();
-    for (const f of filasAntes) {
-      antes.get(Number(f.dia))!.set(f.lugar, {
-        lugar: f.lugar,
-        mm: f.mm,
-        lecturas: Number(f.lecturas),
-        mayor: f.mayor,
-        menor: f.menor,
-        vecinos: Number(f.vecinos),
-      });
+    for (const [dia, previo] of antes) {
+      // a prepared statement, rows as arrays: a day may hold hundreds of plots
+      for (const [lugar, mm, lecturas, mayor, menor, vecinos] of await this.diaGuardado.filas(
+        [dia],
+        trx,
+      )) {
+        previo.set(lugar as string, {
+          lugar: lugar as string,
+          mm: mm as number,
+          lecturas: Number(lecturas),
+          mayor: mayor as number,
+          menor: menor as number,
+          vecinos: Number(vecinos),
+        });
+      }
     }
     const porDia = (filas: FilaDelDia[]) => {
       const m = new Map<number, FilaDelDia[]>();
@@ -215,6 +237,11 @@ export class DiasAlDia {
       // neighbours (the median it names moved) or could now be
       const otros = new Set<string>();
       const vistos = new Set<string>();
+      const porIndice = vecindad.enIndices(totales);
+      // every median lies between the day's smallest and largest plot total: a plot none of
+      // whose readings could be unlike any of them needs no median
+      let [tMin, tMax] = [Infinity, -Infinity];
+      for (const t of totales.values()) [tMin, tMax] = [Math.min(tMin, t), Math.max(tMax, t)];
       if (dia !== SIN_DIA) {
         for (const c of cambiados) {
           for (const v of vecindad.vecinos(c)) {
@@ -222,7 +249,16 @@ export class DiasAlDia {
             vistos.add(v);
             const t = previo.get(v);
             if (t === undefined) continue;
-            const m = medianaVecinos(v, totales, vecindad);
+            if (t.vecinos !== 0) {
+              otros.add(v);
+              continue;
+            }
+            if (
+              !podriaSerDistinta(t.menor, t.mayor, tMin) &&
+              !podriaSerDistinta(t.menor, t.mayor, tMax)
+            )
+              continue;
+            const m = medianaVecinos(v, porIndice, vecindad);
             if (t.vecinos !== 0 || (m && podriaSerDistinta(t.menor, t.mayor, m.mediana)))
               otros.add(v);
           }
