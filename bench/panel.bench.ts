@@ -332,11 +332,16 @@ async function paquete(): Promise<void> {
     for (const k of vistos) if (m[k]!.file.endsWith('.js')) inicio += await gz(m[k]!.file);
     const grafico = Object.entries(m).find(([k]) => k.endsWith('GraficoLluvia.vue'))!;
     const conUplot = [...vistos].some((k) => m[k]!.file === grafico[1].file);
+    // uPlot sits in a chunk the two charts (Resumen's, Campaña's) share: counted with the chart
+    let conSusPartes = await gz(grafico[1].file);
+    for (const k of grafico[1].imports ?? []) {
+      if (!vistos.has(k) && m[k]!.file.endsWith('.js')) conSusPartes += await gz(m[k]!.file);
+    }
     console.log(
       `console JavaScript for the first view (gzip): ${f(inicio / 1024)} KB (goal <= 200 KB)`,
     );
     console.log(
-      `chart chunk with uPlot (gzip): ${f((await gz(grafico[1].file)) / 1024)} KB, ` +
+      `chart chunk with uPlot (gzip): ${f(conSusPartes / 1024)} KB, ` +
         `${conUplot ? 'IN' : 'not in'} the first view's static imports`,
     );
   } finally {
