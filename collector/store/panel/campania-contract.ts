@@ -345,6 +345,11 @@ export function contratoCampania(nombre: string, nuevaBase: () => Promise<BaseDe
       });
       await p.cambiarLugar('Este', { nombre: 'Levante', lat: -34.6, lon: -58.375, ha: 80 }, 'eva');
       expect((await p.lugaresImportados()).find((l) => l.nombre === 'Levante')?.ha).toBe(80);
+      // a new list drops the areas of the plots it no longer has
+      await p.reemplazarLugares([{ nombre: 'Norte', lat: -34.6, lon: -58.4 }], 'eva');
+      await p.reemplazarLugares(LOTES, 'eva');
+      const conArea = (await p.campania(2025, HOY)).lugares.filter((l) => l.ha !== null);
+      expect(conArea.map((l) => [l.lugar, l.ha])).toEqual([['Norte', 10]]);
     });
   });
 }

@@ -565,6 +565,11 @@ export class Consola implements AlmacenPanel {
         trx,
         lista.map((l) => ({ nombre: l.nombre, lat: l.lat, lon: l.lon })),
       );
+      // an area belongs to a plot of the list: those no longer in it go with it
+      await trx
+        .deleteFrom('panel_areas')
+        .where('lugar', 'not in', (eb) => eb.selectFrom('lugares').select('nombre'))
+        .execute();
       await this.dias.todos(trx);
       this.dias.olvidarLugares();
       const cuantos = (n: number) => ({ lugares: n });
