@@ -8,7 +8,9 @@ import { build } from 'vite';
 import { DIALECTO_PUNTO_Y_COMA } from '../collector/common/history-csv';
 import { csvDeLecturas } from '../collector/panel/export';
 import { crearSeudonimo } from '../collector/panel/pseudonym';
+import type { Almacen } from '../collector/store';
 import type { AlmacenPanel } from '../collector/store/panel';
+import { ALTA, Lluvia } from '../src/records';
 import { AlmacenPanelPostgres } from '../collector/store/panel/postgres';
 import { AlmacenPanelSqlite } from '../collector/store/panel/sqlite';
 import { AlmacenPostgres } from '../collector/store/postgres';
@@ -88,6 +90,8 @@ interface Motor {
   asentar(): Promise<void>;
   /** The baseline: every row of the readings table read once. */
   escanear(): Promise<number>;
+  /** The phones' side of the same database. */
+  lecturas(): Promise<Almacen>;
 }
 
 async function medir(m: Motor): Promise<void> {
@@ -159,6 +163,92 @@ async function medir(m: Motor): Promise<void> {
     `full CSV export (semicolon): ${f(exportar / 1000)} s = ${r(exportar)} x the scan, ` +
       `${f(bytes / 1048576)} MB, memory grew ${f((rssMax - rssAntes) / 1048576)} MB`,
   );
+  await campaniaYAvisos(m, escaneo);
+}
+
+/** The 400 plots on a grid of 500 m over the seed's area, with areas: every day's checks have coordinates. */
+const LOTES_BENCH = Array.from({ length: 400 }, (_, i) => ({
+  nombre: `Lote ${i}`,
+  lat: -34.6 + (i % 20) * 0.005,
+  lon: -58.4 - Math.floor(i / 20) * 0.005,
+  ha: 50 + (i % 7) * 10,
+}));
+
+/** Campaña over a season against the scan, and the upkeep of checks and daily totals per new reading. */
+async function campaniaYAvisos(m: Motor, escaneo: number): Promise<void> {
+  const r = (x: number) => (x / escaneo).toFixed(3);
+  let p = await m.abrir();
+  await p.reemplazarLugares(LOTES_BENCH, 'bench');
+  for (const l of LOTES_BENCH) await p.cambiarLugar(l.nombre, l, 'bench');
+  const t = performance.now();
+  await p.contarAvisos({});
+  console.log(
+    `checks and daily totals of every reading, once (plots imported): ${f((performance.now() - t) / 1000)} s`,
+  );
+  await p.cerrar();
+  await m.asentar();
+  p = await m.abrir();
+  // the last day of the seed; season 2024/25 (July to June) with 2023/24 and 2022/23 before it
+  const hoy = 20250926;
+  const campania = await ms(5, async () => {
+    await p.campania(2024, hoy);
+    await p.contarAvisos({ desde: 20240701, hasta: 20250630 });
+  });
+  console.log(
+    `Campaña, a season and two before it (table, comparisons, chart, flag count): ${f(campania)} ms = ${r(campania)} x the scan (goal <= 0.5)`,
+  );
+  const desde = await ms(5, () => p.lluviaDesde(20250801, 10, hoy));
+  console.log(
+    `rain since a day and days since 10 mm, every plot: ${f(desde)} ms = ${r(desde)} x the scan`,
+  );
+
+  const a = await m.lecturas();
+  let n = 0;
+  const nueva = (dia: string) => {
+    const i = n++;
+    return new Lluvia(
+      `bench-nueva-${i}`,
+      `TEL-${i % 250}`,
+      `${dia} 08:00`,
+      `Lote ${i % 400}`,
+      (i % 300) / 10,
+      -34.6 + (i % 20) * 0.005,
+      -58.4,
+      ALTA,
+    );
+  };
+  const veces = 200;
+  /** Per new reading: date key + checks + daily totals, the insert and a console read aside. */
+  const porLectura = async (dia: string, clave: number, que: string) => {
+    const leer = () => p.contarAvisos({ desde: clave, hasta: clave });
+    await leer();
+    const soloAlta = await ms(veces, () => a.alta(nueva(dia)));
+    await leer();
+    const soloLeer = await ms(veces, leer);
+    const altaYLeer = await ms(veces, async () => {
+      await a.alta(nueva(dia));
+      await leer();
+    });
+    console.log(
+      `a new reading ${que}, then a console read: ${f(altaYLeer)} ms ` +
+        `(the insert ${f(soloAlta)} ms, the read alone ${f(soloLeer)} ms): ` +
+        `date key + checks + daily totals ${(altaYLeer - soloAlta - soloLeer).toFixed(2)} ms per reading (goal <= 1)`,
+    );
+    const lote = 1000;
+    for (let i = 0; i < lote; i++) await a.alta(nueva(dia));
+    const t0 = performance.now();
+    await leer();
+    console.log(
+      `1,000 new readings ${que}, then one console read: ${((performance.now() - t0) / lote).toFixed(3)} ms per reading`,
+    );
+  };
+  // a farm's day: each plot read about once, its neighbours beside it
+
+  await porLectura('27/09/2025', 20250927, 'on a new day, plot after plot');
+  // the seed's last day: 1,000 readings in two plots of 500 each, every one of them flagged
+  await porLectura('26/09/2025', 20250926, 'on a day of 1,000 in two plots');
+  await a.cerrar();
+  await p.cerrar();
 }
 
 async function sqlite(): Promise<void> {
@@ -171,6 +261,7 @@ async function sqlite(): Promise<void> {
       sembrar: () => sembrar(database),
       abrir: () => AlmacenPanelSqlite.abrir(database),
       asentar: async () => {},
+      lecturas: () => AlmacenSqlite.abrir(database),
       async escanear() {
         db ??= new Database(database, { readonly: true });
         let n = 0;
@@ -201,6 +292,7 @@ async function postgres(): Promise<void> {
       sembrar: () => sembrarPg(base.url),
       abrir: () => AlmacenPanelPostgres.abrir({ url: base.url }),
       asentar: () => c.query('VACUUM ANALYZE').then(() => undefined),
+      lecturas: () => AlmacenPostgres.abrir({ url: base.url }),
       // rows through the driver, as arrays: what any query of the console pays per row too
       escanear: async () =>
         (await c.query({ text: 'SELECT * FROM lecturas', rowMode: 'array' })).rows.length,
@@ -240,11 +332,16 @@ async function paquete(): Promise<void> {
     for (const k of vistos) if (m[k]!.file.endsWith('.js')) inicio += await gz(m[k]!.file);
     const grafico = Object.entries(m).find(([k]) => k.endsWith('GraficoLluvia.vue'))!;
     const conUplot = [...vistos].some((k) => m[k]!.file === grafico[1].file);
+    // uPlot sits in a chunk the two charts (Resumen's, Campaña's) share: counted with the chart
+    let conSusPartes = await gz(grafico[1].file);
+    for (const k of grafico[1].imports ?? []) {
+      if (!vistos.has(k) && m[k]!.file.endsWith('.js')) conSusPartes += await gz(m[k]!.file);
+    }
     console.log(
       `console JavaScript for the first view (gzip): ${f(inicio / 1024)} KB (goal <= 200 KB)`,
     );
     console.log(
-      `chart chunk with uPlot (gzip): ${f((await gz(grafico[1].file)) / 1024)} KB, ` +
+      `chart chunk with uPlot (gzip): ${f(conSusPartes / 1024)} KB, ` +
         `${conUplot ? 'IN' : 'not in'} the first view's static imports`,
     );
   } finally {
@@ -252,7 +349,10 @@ async function paquete(): Promise<void> {
   }
 }
 
-/** The console's queries at 1,000,000 readings on each engine against a plain scan, and its first view's size. */
+/**
+ * The console's queries at 1,000,000 readings on each engine against a plain scan (Campaña and
+ * the checks' upkeep among them), and its first view's size.
+ */
 export async function run(): Promise<void> {
   await sqlite();
   await postgres();

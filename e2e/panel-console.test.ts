@@ -135,7 +135,8 @@ describe('the office console in Chromium', () => {
     const es = await bajar();
     expect(
       es.startsWith(
-        '\uFEFFuuid;device_id;fecha_registro;lugar;milimetros;latitud;longitud;etiqueta\r\n',
+        '\uFEFFuuid;device_id;fecha_registro;lugar;milimetros;latitud;longitud;etiqueta;' +
+          'area_ha;aviso_mismo_dia;aviso_fuera_de_rango;aviso_vecinos;aviso_lejos\r\n',
       ),
     ).toBe(true);
     const filas = es.slice(1).trim().split('\r\n').slice(1);
@@ -148,7 +149,9 @@ describe('the office console in Chromium', () => {
     await page.getByLabel('CSV (coma, punto decimal)').check();
     const coma = await bajar();
     expect(coma.startsWith('uuid,device_id,')).toBe(true);
-    expect(coma).toMatch(/\r\np-2,[0-9a-f-]{36},\d\d\/\d\d\/\d{4} 07:00,La Aguada,9\.9,,,\r\n/);
+    expect(coma).toMatch(
+      /\r\np-2,[0-9a-f-]{36},\d\d\/\d\d\/\d{4} 07:00,La Aguada,9\.9,,,,,,,,\r\n/,
+    );
   });
 
   it('refuses a write from another origin, even one on the same host the cookie goes to', async () => {

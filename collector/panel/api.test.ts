@@ -447,10 +447,11 @@ describe('the export', () => {
     );
     const lineas = coma.texto.split('\r\n');
     expect(lineas[0]).toBe(
-      'uuid,device_id,fecha_registro,lugar,milimetros,latitud,longitud,etiqueta',
+      'uuid,device_id,fecha_registro,lugar,milimetros,latitud,longitud,etiqueta,' +
+        'area_ha,aviso_mismo_dia,aviso_fuera_de_rango,aviso_vecinos,aviso_lejos',
     );
     expect(lineas[1]).toMatch(
-      /^u1,[0-9a-f-]{36},01\/03\/2025 07:00,"'=HYPERLINK\(""x""\)",12\.5,-34\.6,-58\.4,$/,
+      /^u1,[0-9a-f-]{36},01\/03\/2025 07:00,"'=HYPERLINK\(""x""\)",12\.5,-34\.6,-58\.4,,,,,,$/,
     );
     expect(lineas[1]).not.toContain('AB1C.X7');
     const es = await s.api(
@@ -460,7 +461,7 @@ describe('the export', () => {
     );
     expect(es.texto.startsWith('\uFEFFuuid;device_id;')).toBe(true);
     expect(es.texto.split('\r\n')[1]).toMatch(
-      /^u2;[0-9a-f-]{36};02\/03\/2025 07:00;"Lote; Norte";0,1;;;$/,
+      /^u2;[0-9a-f-]{36};02\/03\/2025 07:00;"Lote; Norte";0,1;;;;;;;;$/,
     );
     const geo = JSON.parse(
       (await s.api('GET', '/api/panel/exportar?formato=geojson&lugar=Lote%3B%20Norte', { cookie }))

@@ -6,7 +6,8 @@ import {
   type DialectoCsv,
 } from '../common/history-csv';
 import type { Seudonimo } from './pseudonym';
-import type { FilaLectura } from '../store/panel';
+import { NOMBRES_AVISO, type FilaLectura, type NombreAviso } from '../store/panel';
+import { textosDeAvisos, type NombreTelefono } from './avisos-texto';
 
 const TROZO = 1 << 16;
 const FIN = '\r\n';
@@ -15,6 +16,31 @@ export const COLUMNA_ETIQUETA = 'etiqueta';
 
 /** The label of a phone by its id, or null when it has none. */
 export type EtiquetaDe = (deviceId: string) => string | null;
+
+/** The plot's area and a column per check, each with its reason in words when flagged. */
+export const COLUMNA_AREA = 'area_ha';
+export const COLUMNAS_AVISO: Record<NombreAviso, string> = {
+  mismoDia: 'aviso_mismo_dia',
+  fueraDeRango: 'aviso_fuera_de_rango',
+  vecinos: 'aviso_vecinos',
+  lejos: 'aviso_lejos',
+};
+
+/** What the exports add beside the readings: plots' areas and phones' names for the reasons. */
+export interface ExtrasExportacion {
+  areas: ReadonlyMap<string, number>;
+  telefono: NombreTelefono;
+}
+
+/** The reason of each check of the reading, null where it is not flagged. */
+function avisosDe(f: FilaLectura, x: ExtrasExportacion): Record<NombreAviso, string | null> {
+  const r = Object.fromEntries(NOMBRES_AVISO.map((n) => [n, null])) as Record<
+    NombreAviso,
+    string | null
+  >;
+  if (f.avisos) for (const a of textosDeAvisos(f.avisos, f.mm, x.telefono)) r[a.aviso] = a.texto;
+  return r;
+}
 
 /** A reading at 0, 0 is one the phone recorded without a location: no place on a map. */
 function ubicada(f: FilaLectura): boolean {
@@ -43,13 +69,22 @@ export function csvDeLecturas(
   dialecto: DialectoCsv,
   seudonimo: Seudonimo,
   etiquetaDe: EtiquetaDe,
+  extras: ExtrasExportacion = { areas: new Map(), telefono: seudonimo },
 ): AsyncGenerator<string> {
   const sep = dialecto.separador;
+  const cabecera = [
+    ...CABECERA,
+    COLUMNA_ETIQUETA,
+    COLUMNA_AREA,
+    ...NOMBRES_AVISO.map((n) => COLUMNAS_AVISO[n]),
+  ];
   return enTrozos(
     (async function* () {
-      yield (dialecto.bom ? '\uFEFF' : '') + [...CABECERA, COLUMNA_ETIQUETA].join(sep) + FIN;
+      yield (dialecto.bom ? '\uFEFF' : '') + cabecera.join(sep) + FIN;
       for await (const f of filas) {
         const donde = ubicada(f);
+        const ha = extras.areas.get(f.lugar);
+        const avisos = avisosDe(f, extras);
         yield (
           [
             campoCsv(f.uuid, dialecto),
@@ -60,6 +95,8 @@ export function csvDeLecturas(
             donde ? numeroCsv(f.lat, dialecto) : '',
             donde ? numeroCsv(f.lon, dialecto) : '',
             campoCsv(etiquetaDe(f.deviceId) ?? '', dialecto),
+            ha === undefined ? '' : numeroCsv(ha, dialecto),
+            ...NOMBRES_AVISO.map((n) => campoCsv(avisos[n] ?? '', dialecto)),
           ].join(sep) + FIN
         );
       }
@@ -96,6 +133,7 @@ export function geojsonDeLecturas(
   filas: AsyncIterable<FilaLectura>,
   seudonimo: Seudonimo,
   etiquetaDe: EtiquetaDe,
+  extras: ExtrasExportacion = { areas: new Map(), telefono: seudonimo },
 ): AsyncGenerator<string> {
   return enTrozos(
     (async function* () {
@@ -114,6 +152,13 @@ export function geojsonDeLecturas(
             momento: momentoIso(f.fecha),
             lugar: f.lugar,
             mm: f.mm,
+            [COLUMNA_AREA]: extras.areas.get(f.lugar) ?? null,
+            ...Object.fromEntries(
+              Object.entries(avisosDe(f, extras)).map(([n, t]) => [
+                COLUMNAS_AVISO[n as NombreAviso],
+                t,
+              ]),
+            ),
           },
         };
         yield (primera ? '\n' : ',\n') + JSON.stringify(rasgo);

@@ -21,6 +21,7 @@ import {
 import { lluviaDelCampo } from './campo';
 import { csvDeLecturas, geojsonDeLecturas } from './export';
 import { VerificadorDeClaves } from './passwords';
+import { conTextos, nombresDeTelefonos, rutasCampania } from './campania-routes';
 import { parecidoA } from './places';
 import type { Seudonimo } from './pseudonym';
 import { ESQUEMAS, type ConsultaFiltro } from './schemas';
@@ -40,7 +41,7 @@ export interface OpcionesApi {
 
 const TAMANO_PAGINA = 50;
 /** The audit's actions whose object is a reading's uuid. */
-const ACCIONES_DE_LECTURA = new Set(['corregir', 'retirar', 'restaurar', 'revertir']);
+const ACCIONES_DE_LECTURA = new Set(['corregir', 'retirar', 'restaurar', 'revertir', 'revisar']);
 
 /** A CSV file's name says its dialect, so two downloads are told apart. */
 const SUFIJO_DIALECTO: Record<NombreDialecto, string> = {
@@ -70,6 +71,18 @@ function inicioDeDia(dia: Dia, dias: number): string {
 function diaDe(fecha: Date): Dia {
   return fecha.getFullYear() * 10000 + (fecha.getMonth() + 1) * 100 + fecha.getDate();
 }
+
+/** The imported plots' areas in hectares, where given. */
+async function areasDe(almacen: AlmacenPanel): Promise<Map<string, number>> {
+  const areas = new Map<string, number>();
+  for (const l of await almacen.lugaresImportados())
+    if (l.ha !== undefined) areas.set(l.nombre, l.ha);
+  return areas;
+}
+
+/** 1 mm on 1 ha is 10 m³. */
+const volumen = (ha: number | undefined, mm: number) =>
+  ha === undefined ? { ha: null, m3: null } : { ha, m3: mm * ha * 10 };
 
 const filtroDe = (q: ConsultaFiltro): FiltroLecturas => ({
   desde: leerDia(q.desde),
@@ -177,7 +190,11 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
     const desde =
       leerDia(q.desde) ?? diaDe(new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - 29));
     const hasta = leerDia(q.hasta) ?? diaDe(hoy);
-    const lugares = await almacen.resumen({ desde, hasta });
+    const [lugares, avisos, areas] = await Promise.all([
+      almacen.resumen({ desde, hasta }),
+      almacen.contarAvisos({ desde, hasta }),
+      areasDe(almacen),
+    ]);
     const campo = lluviaDelCampo(lugares, await almacen.lluviaPorDia({ desde, hasta }));
     // each ticked plot's own days: a sum over plots is rain that fell nowhere
     const elegidos = await Promise.all(
@@ -186,12 +203,20 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
         porDia: await almacen.lluviaPorDia({ desde, hasta, lugares: [lugar] }),
       })),
     );
-    return { desde, hasta, lugares, campo, elegidos };
+    return {
+      desde,
+      hasta,
+      lugares: lugares.map((l) => ({ ...l, ...volumen(areas.get(l.lugar), l.mm) })),
+      campo,
+      elegidos,
+      avisos,
+    };
   });
 
   app.get(`${RUTA_API}/lecturas`, { schema: ESQUEMAS.lecturas }, async (req) => {
     const q = req.query;
     const filtro = filtroDe(q);
+    if (q.aviso === 'con-aviso') filtro.conAviso = true;
     if (q.telefono !== undefined && q.telefono !== '')
       filtro.deviceId = await telefonoDe(q.telefono);
     const [pagina, total] = await Promise.all([
@@ -199,10 +224,12 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
       almacen.contarLecturas(filtro),
     ]);
     const etiquetas = new Map((await almacen.telefonos()).map((t) => [t.deviceId, t.etiqueta]));
+    const telefono = (id: string) => etiquetas.get(id) ?? seudonimo(id);
+    const filas = await conTextos(almacen, pagina.filas, telefono);
     return {
       siguiente: pagina.siguiente,
       total,
-      filas: pagina.filas.map(({ deviceId, ...f }) => ({
+      filas: filas.map(({ deviceId, ...f }) => ({
         ...f,
         telefono: seudonimo(deviceId),
         etiqueta: etiquetas.get(deviceId) ?? null,
@@ -271,10 +298,11 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
     return { importados, aprendidos };
   });
 
-  const lugarDe = (l: { nombre: string; lat: number; lon: number }) => ({
+  const lugarDe = (l: { nombre: string; lat: number; lon: number; ha?: number | null }) => ({
     nombre: l.nombre.trim(),
     lat: l.lat,
     lon: l.lon,
+    ...(l.ha === undefined || l.ha === null ? {} : { ha: l.ha }),
   });
 
   app.post(`${RUTA_API}/lugares`, { schema: ESQUEMAS.agregarLugar }, async (req, reply) =>
@@ -365,12 +393,16 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
     const filas = almacen.exportar({ ...filtroDe(q), estado: 'en-pie' });
     const etiquetas = new Map((await almacen.telefonos()).map((t) => [t.deviceId, t.etiqueta]));
     const etiquetaDe = (deviceId: string) => etiquetas.get(deviceId) ?? null;
+    const extras = {
+      areas: await areasDe(almacen),
+      telefono: await nombresDeTelefonos(almacen, seudonimo),
+    };
     const nombre = `lluvias-${diaDe(new Date(ahora()))}`;
     let partes: AsyncIterable<string>;
     if (q.formato === 'geojson') {
       reply.type('application/geo+json; charset=utf-8');
       reply.header('Content-Disposition', `attachment; filename="${nombre}.geojson"`);
-      partes = geojsonDeLecturas(filas, seudonimo, etiquetaDe);
+      partes = geojsonDeLecturas(filas, seudonimo, etiquetaDe, extras);
     } else {
       // the schema took only the dialects there are
       const elegido = q.dialecto ?? 'comma';
@@ -380,12 +412,13 @@ export async function apiPanel(base: FastifyInstance, op: OpcionesApi): Promise<
         'Content-Disposition',
         `attachment; filename="${nombre}-${SUFIJO_DIALECTO[elegido]}.csv"`,
       );
-      partes = csvDeLecturas(filas, dialecto, seudonimo, etiquetaDe);
+      partes = csvDeLecturas(filas, dialecto, seudonimo, etiquetaDe, extras);
     }
     return reply.send(Readable.from(partes));
   });
 
   await app.register(rutasMoviles, { almacen, log, ahora });
+  await app.register(rutasCampania, { almacen, seudonimo, ahora });
 
   // any other path: refused like the rest without a session, unknown with one
   app.all(`${RUTA_API}/*`, { schema: ESQUEMAS.otra }, async () => {

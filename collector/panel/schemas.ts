@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { Type, type Static, type TObject, type TSchema } from 'typebox';
 import { NOMBRES_DIALECTO } from '../common/history-csv';
+import { AvisosDeLectura } from './schemas-campania';
 
 // PostgreSQL cannot keep U+0000 in text and no phone writes one: no console text may hold it,
 // on either engine
@@ -14,6 +15,7 @@ export const LARGO_LUGAR = 200;
 export const LARGO_TEXTO = 200;
 export const LARGO_ETIQUETA = 60;
 export const MM_MAXIMO = 10_000;
+export const AREA_MAXIMA = 1_000_000;
 
 /** Any text without U+0000. */
 const Texto = () => Type.String({ pattern: SIN_NULO });
@@ -40,6 +42,10 @@ const Lugar = Type.Object({
   nombre: TextoEscrito(LARGO_LUGAR),
   lat: Type.Number({ minimum: -90, maximum: 90 }),
   lon: Type.Number({ minimum: -180, maximum: 180 }),
+  // hectares, when the office knows them
+  ha: Type.Optional(
+    Type.Union([Type.Number({ exclusiveMinimum: 0, maximum: AREA_MAXIMA }), Type.Null()]),
+  ),
 });
 
 const Hecho = Type.Object({ ok: Type.Boolean() });
@@ -67,6 +73,7 @@ const Lectura = Type.Object({
     Type.Object({ operador: Type.Union([Type.String(), Type.Null()]), motivo: Type.String() }),
   ]),
   original: Type.Union([Type.Null(), Type.Object({ lugar: Type.String(), mm: Type.Number() })]),
+  avisos: AvisosDeLectura,
 });
 
 const PorDia = Type.Array(Type.Object({ dia: Type.Number(), mm: Type.Number() }));
@@ -97,6 +104,8 @@ export const ESQUEMAS = {
             mm: Type.Number(),
             lecturas: Type.Number(),
             ultima: Type.String(),
+            ha: Type.Union([Type.Number(), Type.Null()]),
+            m3: Type.Union([Type.Number(), Type.Null()]),
           }),
         ),
         campo: Type.Object({
@@ -106,6 +115,8 @@ export const ESQUEMAS = {
           porDia: PorDia,
         }),
         elegidos: Type.Array(Type.Object({ lugar: Type.String(), porDia: PorDia })),
+        /** Standing readings of the range with a flag nobody reviewed. */
+        avisos: Type.Number(),
       }),
     ),
   },
@@ -113,6 +124,7 @@ export const ESQUEMAS = {
     querystring: Type.Object({
       ...Filtro,
       telefono: Type.Optional(Texto()),
+      aviso: Type.Optional(Type.Enum(['', 'con-aviso'])),
       cursor: Type.Optional(Type.String({ pattern: '^-?\\d{1,13}\\.\\d{1,16}$' })),
     }),
     params: Nada,

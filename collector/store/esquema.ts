@@ -67,6 +67,20 @@ export interface TablasPanel {
   panel_escuchas: { id: string; visto: Entero; vence: Entero };
   /** Failed sign-ins per key ("n:" name, "a:" address); times in ms since the epoch. */
   panel_frenos: { clave: string; fallos: number; hasta: Entero; ultimo: Entero; reservada: Entero };
+  panel_avisos: { seq: Entero; dia: Entero; avisos: number; detalle: string };
+  panel_revisadas: { seq: Entero; avisos: number; operador: string; momento: string };
+  panel_dias: {
+    lugar: string;
+    dia: Entero;
+    mm: number;
+    lecturas: number;
+    mayor: number;
+    menor: number;
+    vecinos: number;
+  };
+  panel_dias_pendientes: { dia: Entero; lugar: string };
+  panel_ajustes: { clave: string; valor: string };
+  panel_areas: { lugar: string; ha: number };
 }
 
 export type Esquema = TablasLecturas & TablasPanel;

@@ -1,4 +1,6 @@
 import type {
+  Ajustes,
+  Campania,
   EntradaAuditoria,
   Filtro,
   FiltroAuditoria,
@@ -168,6 +170,23 @@ export class ApiPanel {
       'GET',
       '/auditoria' + consulta({ ...f, antes: antes?.toString() }),
     );
+  }
+  /** Marks a flagged reading's flags reviewed. */
+  revisar(uuid: string) {
+    return this.llamar<unknown>('POST', `/lecturas/${encodeURIComponent(uuid)}/revision`, {});
+  }
+  /** A season (by the year it starts; the running one when left out), and rain since a day. */
+  campania(anio?: number, desde?: string, mm?: string) {
+    return this.llamar<Campania>(
+      'GET',
+      '/campania' + consulta({ anio: anio?.toString(), desde, mm }),
+    );
+  }
+  ajustes() {
+    return this.llamar<Ajustes>('GET', '/ajustes');
+  }
+  cambiarAjustes(cambio: Partial<Ajustes>) {
+    return this.llamar<unknown>('PUT', '/ajustes', cambio);
   }
   /** Where the browser downloads an export from (the session cookie goes with it). */
   urlExportar(formato: 'csv' | 'geojson', dialecto: 'comma' | 'semicolon', f: Filtro): string {

@@ -1,3 +1,4 @@
+import { textoDeFallo } from './api';
 import { ultimosDias } from './dias';
 import { EstadoVista } from './vista-state';
 
@@ -11,6 +12,8 @@ export class ExportarState extends EstadoVista {
   formato: FormatoExportar = 'csv-es';
   /** Plots to choose from. */
   disponibles: string[] = [];
+  /** Standing readings of the range with a flag nobody reviewed (null while unknown). */
+  avisos: number | null = null;
 
   override iniciar(): void {
     Object.assign(this, ultimosDias(this.deps.ahora(), 30));
@@ -25,6 +28,21 @@ export class ExportarState extends EstadoVista {
         ...r.aprendidos.map((l) => l.nombre),
       ];
     });
+    await this.contarAvisos();
+  }
+
+  /** How many readings of the range carry an unreviewed flag, as the Resumen counts them. */
+  private async contarAvisos(): Promise<void> {
+    const rango = [this.desde, this.hasta].join();
+    try {
+      const r = await this.deps.api.resumen(this.desde, this.hasta, []);
+      // a later range asked meanwhile has its own answer
+      if ([this.desde, this.hasta].join() === rango) this.avisos = r.avisos;
+    } catch (e) {
+      this.avisos = null;
+      this.error = textoDeFallo(e);
+    }
+    this.redibujar();
   }
 
   get url(): string {
@@ -43,5 +61,6 @@ export class ExportarState extends EstadoVista {
   cambiar(c: Partial<Pick<ExportarState, 'desde' | 'hasta' | 'lugares' | 'formato'>>): void {
     Object.assign(this, c);
     this.redibujar();
+    if (c.desde !== undefined || c.hasta !== undefined) void this.contarAvisos();
   }
 }

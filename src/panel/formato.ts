@@ -31,6 +31,23 @@ export function textoMm(mm: number): string {
   return TOTAL.format(mm);
 }
 
+/** A volume of water in m³, whole, with Spanish thousands separators. */
+export function textoM3(m3: number): string {
+  return `${CANTIDAD.format(Math.round(m3))} m³`;
+}
+
+/** A difference in mm with its sign ("+67,5", "−3,0"). */
+export function textoDiferencia(mm: number): string {
+  const t = TOTAL.format(Math.abs(mm));
+  return mm > 0 ? `+${t}` : mm < 0 ? `−${t}` : t;
+}
+
+/** A percentage, whole, with its sign ("+135 %"). */
+export function textoPorcentaje(p: number): string {
+  const t = CANTIDAD.format(Math.abs(Math.round(p)));
+  return `${p > 0 ? '+' : p < 0 ? '−' : ''}${t} %`;
+}
+
 /** A count (readings, places). */
 export function textoCantidad(n: number): string {
   return CANTIDAD.format(n);

@@ -190,6 +190,16 @@ export class LecturasState extends EstadoVista {
     return hecho;
   }
 
+  /** Marks a flagged reading's flags reviewed (audited); it stays as it is. */
+  async revisar(l: Lectura): Promise<boolean> {
+    const hecho = await this.accion(
+      () => this.deps.api.revisar(l.uuid).then(() => undefined),
+      'Lectura revisada.',
+    );
+    if (hecho) await this.recargar();
+    return hecho;
+  }
+
   /** Puts back what the phone sent for a corrected reading. */
   async revertir(l: Lectura): Promise<boolean> {
     const hecho = await this.accion(

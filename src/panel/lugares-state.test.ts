@@ -44,6 +44,18 @@ describe('the place form', () => {
     [{ nombre: 'Hex', lat: '0x10', lon: '1' }, null],
     [{ nombre: 'Comas', lat: '1,5,0', lon: '1' }, null],
     [{ nombre: 'NaN', lat: 'NaN', lon: '1' }, null],
+    // an area in hectares, optional
+    [
+      { nombre: 'Con área', lat: '1', lon: '1', ha: '12,5' },
+      { nombre: 'Con área', lat: 1, lon: 1, ha: 12.5 },
+    ],
+    [
+      { nombre: 'Sin área', lat: '1', lon: '1', ha: '  ' },
+      { nombre: 'Sin área', lat: 1, lon: 1 },
+    ],
+    [{ nombre: 'Cero', lat: '1', lon: '1', ha: '0' }, null],
+    [{ nombre: 'Negativa', lat: '1', lon: '1', ha: '-3' }, null],
+    [{ nombre: 'Texto', lat: '1', lon: '1', ha: 'mucha' }, null],
   ])('%o reads as %o', (edicion, lugar) => {
     expect(lugarDeEdicion(edicion)).toEqual(lugar);
   });

@@ -2,23 +2,33 @@ import { leerNumeroEscrito, recortarBlancos } from '../records';
 import type { Lugar, LugarAprendido } from './tipos';
 import { EstadoVista } from './vista-state';
 
+/** The largest area the collector takes, in hectares. */
+export const AREA_MAXIMA = 1_000_000;
+
 /** The place form's texts as typed. */
 export interface EdicionLugar {
   nombre: string;
   lat: string;
   lon: string;
+  /** Hectares; blank for none. */
+  ha?: string;
 }
 
 /**
  * The place the form describes, or null while refused: a name, a latitude within ±90 and a
- * longitude within ±180, read as typed numbers (a decimal comma taken for the point).
+ * longitude within ±180, read as typed numbers (a decimal comma taken for the point), and an
+ * area above 0 ha or none.
  */
 export function lugarDeEdicion(e: EdicionLugar): Lugar | null {
   const nombre = recortarBlancos(e.nombre);
   const lat = leerNumeroEscrito(e.lat);
   const lon = leerNumeroEscrito(e.lon);
   if (nombre === '' || lat === null || lon === null) return null;
-  return Math.abs(lat) <= 90 && Math.abs(lon) <= 180 ? { nombre, lat, lon } : null;
+  if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return null;
+  const ha = recortarBlancos(e.ha ?? '');
+  if (ha === '') return { nombre, lat, lon };
+  const area = leerNumeroEscrito(ha);
+  return area !== null && area > 0 && area <= AREA_MAXIMA ? { nombre, lat, lon, ha: area } : null;
 }
 
 /** The imported place list beside the places learned from readings. */

@@ -3,6 +3,7 @@ import { EstadoVista } from './vista-state';
 
 export const VISTAS = [
   { id: 'resumen', titulo: 'Resumen' },
+  { id: 'campania', titulo: 'Campaña' },
   { id: 'lecturas', titulo: 'Lecturas' },
   { id: 'lugares', titulo: 'Lugares' },
   { id: 'telefonos', titulo: 'Teléfonos' },

@@ -5,6 +5,9 @@ export interface ResumenLugar {
   mm: number;
   lecturas: number;
   ultima: string;
+  /** The plot's area (ha) and the water fallen on it (m³), when the area is known. */
+  ha: number | null;
+  m3: number | null;
 }
 
 export interface LluviaDelDia {
@@ -20,6 +23,15 @@ export interface Resumen {
   campo: { lugares: number; mm: number; lecturas: number; porDia: LluviaDelDia[] };
   /** Each plot asked for, its own days. */
   elegidos: Array<{ lugar: string; porDia: LluviaDelDia[] }>;
+  /** Standing readings of the range with a flag nobody reviewed. */
+  avisos: number;
+}
+
+/** One flag of a reading, with its reason in words. */
+export interface Aviso {
+  aviso: string;
+  texto: string;
+  revisado: boolean;
 }
 
 export interface Lectura {
@@ -35,6 +47,7 @@ export interface Lectura {
   recibida: string;
   retiro: { operador: string | null; motivo: string } | null;
   original: { lugar: string; mm: number } | null;
+  avisos: Aviso[];
 }
 
 export interface PaginaLecturas {
@@ -48,6 +61,8 @@ export interface Lugar {
   nombre: string;
   lat: number;
   lon: number;
+  /** Hectares, when given. */
+  ha?: number | null;
 }
 
 export interface LugarAprendido extends Lugar {
@@ -90,6 +105,71 @@ export interface Filtro {
   lugar?: string[];
   telefono?: string;
   estado?: 'en-pie' | 'retiradas' | 'todas';
+  /** "con-aviso": only readings with some flag. */
+  aviso?: '' | 'con-aviso';
+}
+
+/** The console's settings. */
+export interface Ajustes {
+  inicioCampania: number;
+  limiteMm: number;
+  radioKm: number;
+  nombreCampo: string;
+}
+
+export interface Media {
+  mm: number;
+  lugares: number;
+}
+
+export interface Comparacion {
+  anio: number;
+  mm: number | null;
+  diferencia: number | null;
+  porcentaje: number | null;
+}
+
+/** A season as the collector tables it. */
+export interface Campania {
+  nombreCampo: string;
+  hoy: number;
+  anio: number;
+  inicioMes: number;
+  desde: number;
+  hasta: number;
+  corte: number;
+  meses: number[];
+  lugares: Array<{
+    lugar: string;
+    meses: Array<{ mm: number; lecturas: number } | null>;
+    mm: number;
+    lecturas: number;
+    dias: number;
+    ha: number | null;
+    m3: number | null;
+    alCorte: number | null;
+    comparaciones: Comparacion[];
+  }>;
+  campo: {
+    meses: Array<Media | null>;
+    total: Media;
+    dias: number;
+    m3: number | null;
+    alCorte: Media;
+    comparaciones: Comparacion[];
+  };
+  anteriores: Array<{ anio: number; desde: number; corte: number; campo: Media }>;
+  series: Array<{ anio: number; acumulado: number[] }>;
+  avisos: number;
+  sinRevisar: Array<{ uuid: string; fecha: string; lugar: string; mm: number; avisos: Aviso[] }>;
+  desdeDia: number;
+  desdeMm: number;
+  lluviaDesde: Array<{
+    lugar: string;
+    mm: number | null;
+    ultima: number | null;
+    diasDesde: number | null;
+  }>;
 }
 
 /** A phone enrolled by a link, as the fleet page lists it. */

@@ -3,6 +3,13 @@ import type { AlmacenMoviles } from './moviles';
 
 export type { Canje, EstadoMovil, FilaFlota, MovilHabilitado } from './moviles';
 export type { AlmacenMoviles };
+import type { Ajustes } from './ajustes';
+import type { DetalleAvisos } from './avisos';
+import type { Campania } from './campania';
+
+export type { Ajustes } from './ajustes';
+export type { DetalleAvisos, NombreAviso } from './avisos';
+export type { Campania, Comparacion, LugarCampania, Media } from './campania';
 
 /** An operator account as listed (never with its hash). */
 export interface Operador {
@@ -28,6 +35,8 @@ export interface FiltroLecturas {
   deviceId?: string;
   /** Standing readings only (default), withdrawn only, or both. */
   estado?: 'en-pie' | 'retiradas' | 'todas';
+  /** Only readings with some check flagged. */
+  conAviso?: boolean;
 }
 
 /** One reading as the console shows it. */
@@ -45,6 +54,16 @@ export interface FilaLectura {
   retiro: { operador: string | null; motivo: string } | null;
   /** The values the phone sent, when an operator corrected them. */
   original: { lugar: string; mm: number } | null;
+  /** In exports: its checks (null when none was ever flagged). */
+  avisos?: AvisosLectura | null;
+}
+
+/** A reading's checks: the flags (bits of AVISO, 0 for none), what they saw, who reviewed them. */
+export interface AvisosLectura {
+  avisos: number;
+  detalle: DetalleAvisos;
+  /** The flags an operator marked reviewed, by whom and when. */
+  revisada: { avisos: number; operador: string; momento: string } | null;
 }
 
 export interface PaginaLecturas {
@@ -78,6 +97,18 @@ export interface LugarPanel {
   nombre: string;
   lat: number;
   lon: number;
+  /** Its area in hectares, when the office gave one. */
+  ha?: number;
+}
+
+/** A plot's rain since a day, and how long since its last reading of at least some mm. */
+export interface LluviaDesde {
+  lugar: string;
+  /** Null when it had no standing reading since then. */
+  mm: number | null;
+  /** The day of its last reading of at least those mm, and the days from it to today. */
+  ultima: Dia | null;
+  diasDesde: number | null;
 }
 
 export interface LugarAprendido extends LugarPanel {
@@ -188,6 +219,20 @@ export interface AlmacenPanel {
 
   /** The sign-in throttle's state, shared by every collector over the database. */
   readonly frenos: FrenosGuardados;
+  /** The console's settings, each at its default until set. */
+  ajustes(): Promise<Ajustes>;
+  /** Sets some of them, audited; `sin-cambios` when none differs. */
+  cambiarAjustes(cambio: Partial<Ajustes>, operador: string): Promise<ResultadoCambio>;
+  /** The season starting in `anio` (the settings' month), seasons compared to `hoy`. */
+  campania(anio: number, hoy: Dia): Promise<Campania>;
+  /** Every plot's rain from `desde` to `hoy`, and its last reading of at least `mm`. */
+  lluviaDesde(desde: Dia, mm: number, hoy: Dia): Promise<LluviaDesde[]>;
+  /** The checks of these readings (by seq), for those ever flagged. */
+  avisosDe(seqs: readonly number[]): Promise<Map<number, AvisosLectura>>;
+  /** Standing readings of the filter with a flag nobody reviewed. */
+  contarAvisos(filtro: FiltroLecturas): Promise<number>;
+  /** Marks a reading's flags as they are now reviewed, audited; `sin-cambios` when it has none. */
+  revisar(uuid: string, operador: string): Promise<ResultadoCambio>;
 
   cerrar(): Promise<void>;
 }

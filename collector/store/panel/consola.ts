@@ -4,12 +4,15 @@ import { sinCambio } from '../lecturas';
 import { ahora, type Ejecutor, type Motor } from '../motor';
 import type {
   AlmacenPanel,
+  AvisosLectura,
   Correccion,
+  Dia,
   EntradaAuditoria,
   FilaLectura,
   FiltroAuditoria,
   FiltroLecturas,
   LecturaNombrada,
+  LluviaDesde,
   LluviaDelDia,
   LugarAprendido,
   LugarPanel,
@@ -20,10 +23,24 @@ import type {
   Sesion,
   Telefono,
 } from './almacen-panel';
-import { FrenosEnBase, type FrenosGuardados } from './frenos';
+import { escribirAjustes, leerAjustes, type Ajustes } from './ajustes';
+import { campania, diasEntre, type Campania } from './campania';
+import { DiasAlDia } from './dias';
 import { SIN_FECHA, claveDeFecha, textoDeClave } from './fechas';
 import { condiciones, type PartesPanel } from './partes';
-import { COLUMNAS, DESDE, aFila, leerCursor, pagina, type FilaCruda } from './rows';
+import {
+  COLUMNAS,
+  COLUMNAS_AVISOS,
+  DESDE,
+  DESDE_AVISOS,
+  aFila,
+  avisosDeColumnas,
+  leerCursor,
+  pagina,
+  type ColumnasAvisos,
+  type FilaCruda,
+} from './rows';
+import { FrenosEnBase, type FrenosGuardados } from './frenos';
 import { AlmacenMoviles } from './moviles';
 import type { AvisosMoviles } from './moviles-avisos';
 
@@ -39,6 +56,7 @@ export class Consola implements AlmacenPanel {
   private readonly db;
   readonly moviles: AlmacenMoviles;
   readonly frenos: FrenosGuardados;
+  private readonly dias: DiasAlDia;
 
   constructor(
     private readonly motor: Motor,
@@ -49,6 +67,7 @@ export class Consola implements AlmacenPanel {
     this.db = motor.db;
     this.moviles = new AlmacenMoviles(motor, avisos);
     this.frenos = new FrenosEnBase(motor);
+    this.dias = new DiasAlDia(motor, lect, partes, () => leerAjustes(motor));
   }
 
   private consultar<R>(q: RawBuilder<R>): Promise<R[]> {
@@ -133,6 +152,17 @@ export class Consola implements AlmacenPanel {
    */
   private ponerAlDia(): Promise<void> {
     this.alDia ??= (async () => {
+      await this.ponerClavesAlDia();
+      // then the checks and daily totals of the days those readings (or any change) touched
+      await this.dias.ponerAlDia();
+    })().finally(() => {
+      this.alDia = null;
+    });
+    return this.alDia;
+  }
+
+  private async ponerClavesAlDia(): Promise<void> {
+    {
       if (!(await this.partes.hayPendientes(this.motor))) return;
       const limite = this.partes.loteFechas;
       for (;;) {
@@ -154,10 +184,7 @@ export class Consola implements AlmacenPanel {
         if (n < limite) return;
         await new Promise((listo) => setImmediate(listo));
       }
-    })().finally(() => {
-      this.alDia = null;
-    });
-    return this.alDia;
+    }
   }
 
   async lecturas(filtro: FiltroLecturas, limite: number, cursor?: string): Promise<PaginaLecturas> {
@@ -189,11 +216,12 @@ export class Consola implements AlmacenPanel {
       // the bound on both sides: a merge join would otherwise walk lecturas from its start; a
       // batch at a time, so no statement stays open while the answer waits for the network
       const crudas = await this.consultar(
-        sql<FilaCruda>`SELECT ${sql.raw(COLUMNAS)} ${sql.raw(DESDE)}
+        sql<FilaCruda & ColumnasAvisos>`SELECT ${sql.raw(COLUMNAS)}, ${sql.raw(COLUMNAS_AVISOS)}
+          ${sql.raw(DESDE_AVISOS)}
           WHERE ${condiciones(filtro, this.motor)} AND f.seq > ${desde} AND l.seq > ${desde}
           ORDER BY f.seq LIMIT ${LOTE_EXPORTAR}`,
       );
-      for (const c of crudas) yield aFila(c);
+      for (const c of crudas) yield { ...aFila(c), avisos: avisosDeColumnas(c) };
       if (crudas.length < LOTE_EXPORTAR) return;
       desde = Number(crudas.at(-1)!.seq);
     }
@@ -443,11 +471,34 @@ export class Consola implements AlmacenPanel {
   // ---- places: the imported list the phones are served, so each change advances the revision
 
   async lugaresImportados(): Promise<LugarPanel[]> {
-    return (await this.lect.lugaresImportados()).map((l) => ({
-      nombre: l.nombre,
-      lat: l.lat,
-      lon: l.lon,
-    }));
+    const areas = await this.areas();
+    return (await this.lect.lugaresImportados()).map((l) => {
+      const ha = areas.get(l.nombre);
+      return { nombre: l.nombre, lat: l.lat, lon: l.lon, ...(ha === undefined ? {} : { ha }) };
+    });
+  }
+
+  private async areas(): Promise<Map<string, number>> {
+    const filas = await this.motor.consultar(
+      this.db.selectFrom('panel_areas').select(['lugar', 'ha']),
+    );
+    return new Map(filas.map((f) => [f.lugar, f.ha]));
+  }
+
+  /** The area of the plot `nombre`: kept, replaced, or dropped when `ha` is undefined. */
+  private async ponerArea(trx: Ejecutor, nombre: string, ha: number | undefined): Promise<void> {
+    await trx.deleteFrom('panel_areas').where('lugar', '=', nombre).execute();
+    if (ha !== undefined)
+      await trx.insertInto('panel_areas').values({ lugar: nombre, ha }).execute();
+  }
+
+  private async areaDe(trx: Ejecutor, nombre: string): Promise<number | undefined> {
+    const f = await trx
+      .selectFrom('panel_areas')
+      .select('ha')
+      .where('lugar', '=', nombre)
+      .executeTakeFirst();
+    return f?.ha;
   }
 
   async lugaresAprendidos(): Promise<LugarAprendido[]> {
@@ -468,7 +519,10 @@ export class Consola implements AlmacenPanel {
   async agregarLugar(l: LugarPanel, operador: string): Promise<ResultadoCambio> {
     return this.cambiar(async (trx) => {
       if (await this.lect.lugar(trx, l.nombre)) return sinCambio('repetido');
-      await this.lect.agregarLugar(trx, l);
+      await this.lect.agregarLugar(trx, { nombre: l.nombre, lat: l.lat, lon: l.lon });
+      await this.ponerArea(trx, l.nombre, l.ha);
+      await this.dias.deLugares(trx, [l.nombre]);
+      this.dias.olvidarLugares();
       await this.auditar(trx, operador, 'agregar-lugar', l.nombre, null, l);
       return { resultado: 'hecho', toca: null };
     });
@@ -476,14 +530,25 @@ export class Consola implements AlmacenPanel {
 
   async cambiarLugar(nombre: string, l: LugarPanel, operador: string): Promise<ResultadoCambio> {
     return this.cambiar(async (trx) => {
-      const antes = await this.lect.lugar(trx, nombre);
-      if (!antes) return sinCambio('no-existe');
+      const guardado = await this.lect.lugar(trx, nombre);
+      if (!guardado) return sinCambio('no-existe');
       if (l.nombre !== nombre && (await this.lect.lugar(trx, l.nombre)))
         return sinCambio('repetido');
-      if (antes.nombre === l.nombre && antes.lat === l.lat && antes.lon === l.lon) {
+      const ha = await this.areaDe(trx, nombre);
+      const antes = { ...guardado, ...(ha === undefined ? {} : { ha }) };
+      if (
+        antes.nombre === l.nombre &&
+        antes.lat === l.lat &&
+        antes.lon === l.lon &&
+        antes.ha === l.ha
+      ) {
         return sinCambio('sin-cambios');
       }
-      await this.lect.cambiarLugar(trx, nombre, l);
+      await this.lect.cambiarLugar(trx, nombre, { nombre: l.nombre, lat: l.lat, lon: l.lon });
+      await this.ponerArea(trx, nombre, undefined);
+      await this.ponerArea(trx, l.nombre, l.ha);
+      await this.dias.deLugares(trx, [nombre, l.nombre]);
+      this.dias.olvidarLugares();
       await this.auditar(trx, operador, 'cambiar-lugar', nombre, antes, l);
       return { resultado: 'hecho', toca: null };
     });
@@ -494,6 +559,9 @@ export class Consola implements AlmacenPanel {
       const antes = await this.lect.lugar(trx, nombre);
       if (!antes) return sinCambio('no-existe');
       await this.lect.borrarLugar(trx, nombre);
+      await this.ponerArea(trx, nombre, undefined);
+      await this.dias.deLugares(trx, [nombre]);
+      this.dias.olvidarLugares();
       await this.auditar(trx, operador, 'borrar-lugar', nombre, antes, null);
       return { resultado: 'hecho', toca: null };
     });
@@ -501,7 +569,17 @@ export class Consola implements AlmacenPanel {
 
   async reemplazarLugares(lista: readonly LugarPanel[], operador: string): Promise<void> {
     await this.cambiar(async (trx) => {
-      const antes = await this.lect.ponerLugares(trx, lista);
+      const antes = await this.lect.ponerLugares(
+        trx,
+        lista.map((l) => ({ nombre: l.nombre, lat: l.lat, lon: l.lon })),
+      );
+      // an area belongs to a plot of the list: those no longer in it go with it
+      await trx
+        .deleteFrom('panel_areas')
+        .where('lugar', 'not in', (eb) => eb.selectFrom('lugares').select('nombre'))
+        .execute();
+      await this.dias.todos(trx);
+      this.dias.olvidarLugares();
       const cuantos = (n: number) => ({ lugares: n });
       await this.auditar(
         trx,
@@ -547,6 +625,125 @@ export class Consola implements AlmacenPanel {
         .where('uuid', 'in', unicos),
     );
     return new Map(filas.map((f) => [f.uuid, { lugar: f.lugar, fecha: f.fecha, mm: f.mm }]));
+  }
+
+  // ---- settings, the season, checks
+
+  ajustes(): Promise<Ajustes> {
+    return leerAjustes(this.motor);
+  }
+
+  async cambiarAjustes(cambio: Partial<Ajustes>, operador: string): Promise<ResultadoCambio> {
+    return this.motor.escribir(async (trx) => {
+      const { antes, despues } = await escribirAjustes(trx, cambio);
+      if (Object.keys(despues).length === 0) return 'sin-cambios';
+      // the checks' limits hold for every day already kept
+      if ('limiteMm' in despues || 'radioKm' in despues) await this.dias.todos(trx);
+      await this.auditar(trx, operador, 'ajustes', 'consola', antes, despues);
+      return 'hecho';
+    });
+  }
+
+  async campania(anio: number, hoy: Dia): Promise<Campania> {
+    await this.ponerAlDia();
+    const { inicioCampania } = await this.ajustes();
+    return campania(this.motor, {
+      anio,
+      inicioMes: inicioCampania,
+      hoy,
+      areas: await this.areas(),
+    });
+  }
+
+  async lluviaDesde(desde: Dia, mm: number, hoy: Dia): Promise<LluviaDesde[]> {
+    await this.ponerAlDia();
+    const [desdeEntonces, ultimas] = await Promise.all([
+      this.consultar(
+        sql<{ lugar: string; mm: number }>`SELECT lugar, SUM(mm) AS mm FROM panel_dias
+          WHERE dia BETWEEN ${desde} AND ${hoy} GROUP BY lugar`,
+      ),
+      this.consultar(
+        sql<{ lugar: string; dia: number | string }>`SELECT lugar, MAX(dia) AS dia FROM panel_dias
+          WHERE dia BETWEEN 0 AND ${hoy} AND mayor >= ${mm} GROUP BY lugar`,
+      ),
+    ]);
+    const lista = new Map<string, LluviaDesde>();
+    const de = (lugar: string) => {
+      let l = lista.get(lugar);
+      if (l === undefined) {
+        l = { lugar, mm: null, ultima: null, diasDesde: null };
+        lista.set(lugar, l);
+      }
+      return l;
+    };
+    for (const l of await this.lect.lugaresImportados()) de(l.nombre);
+    for (const f of desdeEntonces) de(f.lugar).mm = f.mm;
+    for (const f of ultimas) {
+      const l = de(f.lugar);
+      l.ultima = Number(f.dia);
+      l.diasDesde = diasEntre(l.ultima, hoy);
+    }
+    return [...lista.values()].sort((a, b) => (a.lugar < b.lugar ? -1 : a.lugar > b.lugar ? 1 : 0));
+  }
+
+  async avisosDe(seqs: readonly number[]): Promise<Map<number, AvisosLectura>> {
+    await this.ponerAlDia();
+    if (seqs.length === 0) return new Map();
+    const filas = await this.consultar(
+      sql<ColumnasAvisos & { seq: number | string }>`SELECT f.seq, ${sql.raw(COLUMNAS_AVISOS)}
+        FROM panel_fechas f LEFT JOIN panel_avisos a ON a.seq = f.seq
+        LEFT JOIN panel_revisadas v ON v.seq = f.seq
+        WHERE f.seq IN (${sql.join([...new Set(seqs)])})`,
+    );
+    const avisos = new Map<number, AvisosLectura>();
+    for (const f of filas) {
+      const a = avisosDeColumnas(f);
+      if (a !== null) avisos.set(Number(f.seq), a);
+    }
+    return avisos;
+  }
+
+  async contarAvisos(filtro: FiltroLecturas): Promise<number> {
+    await this.ponerAlDia();
+    const [f] = await this.consultar(
+      sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM panel_avisos a
+        JOIN panel_fechas f ON f.seq = a.seq LEFT JOIN panel_revisadas v ON v.seq = a.seq
+        WHERE ${condiciones({ ...filtro, estado: 'en-pie' }, this.motor)}
+          AND (a.avisos & ~COALESCE(v.avisos, 0)) <> 0`,
+    );
+    return Number(f?.n ?? 0);
+  }
+
+  async revisar(uuid: string, operador: string): Promise<ResultadoCambio> {
+    await this.ponerAlDia();
+    return this.motor.escribir(async (trx): Promise<ResultadoCambio> => {
+      const leida = await this.lect.lecturaParaCambiar(trx, uuid);
+      if (leida === undefined) return 'no-existe';
+      const a = await trx
+        .selectFrom('panel_avisos')
+        .select('avisos')
+        .where('seq', '=', leida.seq)
+        .executeTakeFirst();
+      if (a === undefined) return 'sin-cambios';
+      const antes = await trx
+        .selectFrom('panel_revisadas')
+        .select('avisos')
+        .where('seq', '=', leida.seq)
+        .executeTakeFirst();
+      if (antes?.avisos === a.avisos) return 'repetido';
+      const fila = { seq: leida.seq, avisos: a.avisos, operador, momento: ahora() };
+      await trx
+        .insertInto('panel_revisadas')
+        .values(fila)
+        .onConflict((oc) =>
+          oc.column('seq').doUpdateSet({ avisos: a.avisos, operador, momento: fila.momento }),
+        )
+        .execute();
+      await this.auditar(trx, operador, 'revisar', uuid, antes ? { avisos: antes.avisos } : null, {
+        avisos: a.avisos,
+      });
+      return 'hecho';
+    });
   }
 
   async cerrar(): Promise<void> {

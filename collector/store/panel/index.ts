@@ -3,6 +3,7 @@ import type { AlmacenPanel } from './almacen-panel';
 
 export type * from './almacen-panel';
 export type { FrenosGuardados, ReglaFrenos, ResultadoComprobacion } from './frenos';
+export { AVISO, NOMBRES_AVISO } from './avisos';
 
 /** Opens the console's data on the engine the collector is configured with, beside its readings. */
 export async function abrirAlmacenPanel(config: ConfiguracionAlmacen): Promise<AlmacenPanel> {

@@ -30,6 +30,8 @@ export interface PartesPanel {
   esperarClave(trx: Ejecutor, seq: number): Promise<void>;
   /** Selected beside SUM/COUNT in a group by place: the seq of its latest reading (by key, then first seq). */
   seqDeUltima(): RawBuilder<unknown>;
+  /** Inside a write: one day recomputation at a time, whichever collector runs it. */
+  unoPorVez(trx: Ejecutor): Promise<void>;
 }
 
 /** The WHERE of a filter. */
@@ -45,6 +47,7 @@ export function condiciones(filtro: FiltroLecturas, m: Motor): RawBuilder<SqlBoo
     );
   }
   if (filtro.deviceId !== undefined) donde.push(sql`f.device_id = ${filtro.deviceId}`);
+  if (filtro.conAviso) donde.push(sql`f.seq IN (SELECT seq FROM panel_avisos)`);
   const estado = filtro.estado ?? 'en-pie';
   if (estado === 'en-pie') donde.push(sql`f.retirada = ${sql.lit(m.falso)}`);
   else if (estado === 'retiradas') donde.push(sql`f.retirada = ${sql.lit(m.verdadero)}`);

@@ -19,6 +19,7 @@ import {
   type BasePostgres,
 } from '../../testing';
 import { hashearClave } from '../../panel/passwords';
+import { contratoCampania } from './campania-contract';
 import { contratoPanel } from './contract';
 import { AlmacenPanelPostgres } from './postgres';
 import { VERSION_PANEL_PG } from './postgres-schema';
@@ -41,14 +42,16 @@ const lectura = (uuid: string, fecha = '05/03/2025 07:30') =>
   new Lluvia(uuid, 'D1', fecha, 'Lote', 1.5, 0, 0, ALTA);
 
 describe.skipIf(!hayPostgres)('the console on PostgreSQL', () => {
-  contratoPanel('PostgreSQL', async () => {
+  const basePg = async () => {
     await base.vaciar();
     return {
       abrir: () => AlmacenPanelPostgres.abrir({ url: base.url }),
       almacen: () => AlmacenPostgres.abrir({ url: base.url }),
       borrar: async () => {},
     };
-  });
+  };
+  contratoPanel('PostgreSQL', basePg);
+  contratoCampania('PostgreSQL', basePg);
 
   it('makes its tables once when collectors start together, and refuses newer ones', async () => {
     await base.vaciar();

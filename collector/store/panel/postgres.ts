@@ -11,6 +11,9 @@ import { AvisosMoviles } from './moviles-avisos';
  * Readings of several collectors may commit out of seq order, so a trigger queues each one in
  * panel_pendientes; batches of several collectors take different rows of the queue.
  */
+// a constant of our own, other than the schema locks
+const CERROJO_DIAS = 4_711_004;
+
 const partesPostgres: PartesPanel = {
   loteFechas: 5_000,
   async hayPendientes(motor) {
@@ -52,6 +55,10 @@ const partesPostgres: PartesPanel = {
     await sql`SELECT 1 FROM panel_pendientes WHERE seq = ${seq} FOR UPDATE`.execute(trx);
   },
   seqDeUltima: () => sql`-(MAX(ARRAY[f.clave, -f.seq]))[2] AS seq`,
+  async unoPorVez(trx) {
+    // a day recomputed here after another collector's commit sees that collector's readings
+    await sql`SELECT pg_advisory_xact_lock(${CERROJO_DIAS})`.execute(trx);
+  },
 };
 
 /** The console's data in the collector's PostgreSQL database, through a pool of its own. */

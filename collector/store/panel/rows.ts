@@ -1,4 +1,4 @@
-import type { FilaLectura, PaginaLecturas } from './almacen-panel';
+import type { AvisosLectura, DetalleAvisos, FilaLectura, PaginaLecturas } from './almacen-panel';
 
 /** The reason shown for a reading its own phone withdrew. */
 export const MOTIVO_BAJA_TELEFONO = 'Baja desde el teléfono';
@@ -10,6 +10,12 @@ export const COLUMNAS = `l.seq, l.uuid, l.device_id, l.fecha, l.lugar, l.mm, l.l
 export const DESDE = `FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq
   LEFT JOIN panel_retiros r ON r.uuid = l.uuid
   LEFT JOIN panel_correcciones c ON c.uuid = l.uuid`;
+/** A reading's checks beside its row (exports): `COLUMNAS_AVISOS` from `DESDE_AVISOS`. */
+export const COLUMNAS_AVISOS = `a.avisos AS a_avisos, a.detalle AS a_detalle,
+  v.avisos AS v_avisos, v.operador AS v_operador, v.momento AS v_momento`;
+export const DESDE_AVISOS = `${DESDE}
+  LEFT JOIN panel_avisos a ON a.seq = f.seq
+  LEFT JOIN panel_revisadas v ON v.seq = f.seq`;
 
 /** One reading as both engines read it (bigints and flags as each driver gives them). */
 export interface FilaCruda {
@@ -28,6 +34,28 @@ export interface FilaCruda {
   r_motivo: string | null;
   c_lugar: string | null;
   c_mm: number | null;
+}
+
+/** The checks' columns, where a query asked for them. */
+export interface ColumnasAvisos {
+  a_avisos: number | null;
+  a_detalle: string | null;
+  v_avisos: number | null;
+  v_operador: string | null;
+  v_momento: string | null;
+}
+
+/** A reading's checks from their columns; null when none was ever flagged. */
+export function avisosDeColumnas(c: ColumnasAvisos): AvisosLectura | null {
+  if (c.a_avisos === null && c.v_avisos === null) return null;
+  return {
+    avisos: c.a_avisos ?? 0,
+    detalle: c.a_detalle === null ? {} : (JSON.parse(c.a_detalle) as DetalleAvisos),
+    revisada:
+      c.v_avisos === null
+        ? null
+        : { avisos: c.v_avisos, operador: c.v_operador!, momento: c.v_momento! },
+  };
 }
 
 export function aFila(c: FilaCruda): FilaLectura {

@@ -114,6 +114,67 @@ const PASOS: readonly string[] = [
   );
   CREATE INDEX panel_frenos_ultimo ON panel_frenos (ultimo);
   `,
+  `
+  -- the checks of each standing reading (bits, and what they saw), recomputed a day at a time
+  -- from that day's standing readings: a reading bears only on its own day
+  CREATE TABLE panel_avisos (
+    seq     INTEGER PRIMARY KEY,
+    dia     INTEGER NOT NULL,
+    avisos  INTEGER NOT NULL,
+    detalle TEXT NOT NULL
+  );
+  CREATE INDEX panel_avisos_dia ON panel_avisos (dia);
+  -- the flags an operator looked at, as they were then: a new flag is unreviewed again
+  CREATE TABLE panel_revisadas (
+    seq      INTEGER PRIMARY KEY,
+    avisos   INTEGER NOT NULL,
+    operador TEXT NOT NULL,
+    momento  TEXT NOT NULL
+  );
+  -- each plot's standing rain per day (yyyymmdd; -1 for readings whose date cannot be read), its
+  -- largest and smallest reading, and whether one is unlike its neighbours: a change next to it
+  -- reads its readings again only when one could be
+  CREATE TABLE panel_dias (
+    lugar    TEXT NOT NULL,
+    dia      INTEGER NOT NULL,
+    mm       REAL NOT NULL,
+    lecturas INTEGER NOT NULL,
+    mayor    REAL NOT NULL,
+    menor    REAL NOT NULL,
+    vecinos  INTEGER NOT NULL,
+    PRIMARY KEY (lugar, dia)
+  ) WITHOUT ROWID;
+  CREATE INDEX panel_dias_dia ON panel_dias (dia, lugar, mm, lecturas, mayor, menor, vecinos);
+  -- plots and days whose checks and totals wait to be recomputed: any change of a keyed reading
+  -- queues its plot and day
+  CREATE TABLE panel_dias_pendientes (
+    dia   INTEGER NOT NULL,
+    lugar TEXT NOT NULL,
+    PRIMARY KEY (dia, lugar)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER panel_dia_nuevo AFTER INSERT ON panel_fechas BEGIN
+    INSERT OR IGNORE INTO panel_dias_pendientes (dia, lugar)
+    VALUES (CASE WHEN NEW.clave < 0 THEN -1 ELSE NEW.clave / 10000 END, NEW.lugar);
+  END;
+  CREATE TRIGGER panel_dia_cambiado AFTER UPDATE OF clave, retirada, lugar, mm ON panel_fechas
+  BEGIN
+    INSERT OR IGNORE INTO panel_dias_pendientes (dia, lugar)
+    VALUES (CASE WHEN OLD.clave < 0 THEN -1 ELSE OLD.clave / 10000 END, OLD.lugar),
+           (CASE WHEN NEW.clave < 0 THEN -1 ELSE NEW.clave / 10000 END, NEW.lugar);
+  END;
+  INSERT OR IGNORE INTO panel_dias_pendientes (dia, lugar)
+    SELECT DISTINCT CASE WHEN clave < 0 THEN -1 ELSE clave / 10000 END, lugar FROM panel_fechas;
+  -- the console's settings (season start, checks' limits, the farm's name), one row each
+  CREATE TABLE panel_ajustes (
+    clave TEXT PRIMARY KEY,
+    valor TEXT NOT NULL
+  );
+  -- an imported plot's area in hectares, where the office gave one
+  CREATE TABLE panel_areas (
+    lugar TEXT PRIMARY KEY,
+    ha    REAL NOT NULL
+  );
+  `,
 ];
 
 export const VERSION_PANEL = PASOS.length;

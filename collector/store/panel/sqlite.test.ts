@@ -3,11 +3,12 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { AlmacenSqlite } from '../sqlite';
 import { carpetaTemporal } from '../../testing';
+import { contratoCampania } from './campania-contract';
 import { contratoPanel } from './contract';
 import { AlmacenPanelSqlite } from './sqlite';
 import { VERSION_PANEL } from './sqlite-schema';
 
-contratoPanel('SQLite', async () => {
+const baseSqlite = async () => {
   const carpeta = await carpetaTemporal();
   const ruta = join(carpeta.ruta, 'nimbra.sqlite');
   return {
@@ -15,7 +16,9 @@ contratoPanel('SQLite', async () => {
     almacen: () => AlmacenSqlite.abrir(ruta),
     borrar: carpeta.borrar,
   };
-});
+};
+contratoPanel('SQLite', baseSqlite);
+contratoCampania('SQLite', baseSqlite);
 
 describe("the console's tables", () => {
   it('are made in the readings file, once, whichever side opens it first', async () => {
