@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   ALTA,
   RESPUESTA_ACEPTADA,
@@ -11,18 +11,15 @@ import { LIMITE_CUERPO, decodificarFormulario, esTipoFormulario, leerEnvio } fro
 import { HistorialCacheado } from './history-cache';
 import { responderLista } from './list-answer';
 import { LugaresCacheados } from './places-cache';
-import type { PresupuestoPorTurno } from './turn-budget';
+import { PrioridadEnvios } from './write-priority';
 import { rechazo, responderTexto } from '../common/refusals';
 
 /**
  * The three scripts the phones call. Every refusal is a 4xx with a Spanish text that never holds
  * the two letters phones take as acceptance (the collector's error handler answers them).
  */
-export async function scripts(
-  app: FastifyInstance,
-  op: { almacen: Almacen; presupuesto: PresupuestoPorTurno },
-): Promise<void> {
-  const { almacen, presupuesto } = op;
+export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): Promise<void> {
+  const { almacen } = op;
 
   // the form is read byte by byte here: no parser of Fastify's may guess at it
   app.removeAllContentTypeParsers();
@@ -37,8 +34,13 @@ export async function scripts(
 
   const historial = new HistorialCacheado(almacen);
   const lugares = new LugaresCacheados(almacen);
+  // a submission goes before the list answers' next writes
+  const prioridad = new PrioridadEnvios();
+  const priorizar = async (_req: unknown, reply: FastifyReply) => {
+    reply.raw.once('close', prioridad.entra());
+  };
 
-  app.post(RUTA_ENVIO, { bodyLimit: LIMITE_CUERPO }, async (req, reply) => {
+  app.post(RUTA_ENVIO, { bodyLimit: LIMITE_CUERPO, onRequest: priorizar }, async (req, reply) => {
     if (!esTipoFormulario(req.headers['content-type'])) {
       throw rechazo('tipo-de-formulario');
     }
@@ -59,8 +61,8 @@ export async function scripts(
     return responderTexto(reply, 200, RESPUESTA_ACEPTADA);
   });
 
-  app.get(RUTA_HISTORIAL, (req, reply) => responderLista(req, reply, historial, presupuesto));
-  app.get(RUTA_LUGARES, (req, reply) => responderLista(req, reply, lugares, presupuesto));
+  app.get(RUTA_HISTORIAL, (req, reply) => responderLista(req, reply, historial, prioridad));
+  app.get(RUTA_LUGARES, (req, reply) => responderLista(req, reply, lugares, prioridad));
 
   const metodos = {
     [RUTA_ENVIO]: ['POST', 'OPTIONS'],
