@@ -88,6 +88,8 @@ export class AlmacenLecturas implements Almacen {
   private readonly s: Sentencias;
   /** Readings submitted together, committed together (where the whole write is not one statement). */
   private readonly grupo: EnGrupo<unknown[], boolean>;
+  /** The revision last read, and the engine's token of changes read before it. */
+  private sabida: { marca: string; revision: string } | undefined;
 
   private constructor(readonly motor: Motor) {
     this.s = prepararSentencias(motor, (alias) => this.enPie(alias));
@@ -141,8 +143,17 @@ export class AlmacenLecturas implements Almacen {
   }
 
   async revision(): Promise<string> {
+    // the token first: a commit between it and the query moves it, and the next ask asks again
+    const marca = this.motor.marca?.();
     const [[valor]] = (await this.s.revision.filas([])) as [[number | string]];
-    return String(valor);
+    const revision = String(valor);
+    if (marca !== undefined) this.sabida = { marca, revision };
+    return revision;
+  }
+
+  revisionSabida(): string | undefined {
+    const s = this.sabida;
+    return s !== undefined && this.motor.marca?.() === s.marca ? s.revision : undefined;
   }
 
   async cambiosDesde(desde: string): Promise<Cambios> {
