@@ -4,6 +4,8 @@ import { ErrorOperador } from './common/operator-error';
 import type { ConfiguracionAlmacen } from './store';
 import { DESCARGAS_POR_MINUTO, type OpcionesTeselas } from './tiles/relay';
 import { HOST_POR_DEFECTO, PUERTO_POR_DEFECTO } from './server';
+import { TRABAJADORES_MAXIMOS } from './workers';
+import { availableParallelism } from 'node:os';
 
 export const BASE_POR_DEFECTO = 'data/nimbra.sqlite';
 export const APP_POR_DEFECTO = 'dist';
@@ -20,6 +22,8 @@ export interface Ajustes extends Omit<ConfiguracionAlmacen, 'log'> {
   tlsKey?: string;
   teselas: OpcionesTeselas;
   limites: Partial<LimitesConexion>;
+  /** Collector processes on the one port. */
+  trabajadores: number;
 }
 
 export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
@@ -62,6 +66,9 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
         999_999,
       ),
     }),
+    trabajadores:
+      leerEntero('WORKERS', valor('WORKERS'), 1, TRABAJADORES_MAXIMOS) ??
+      Math.min(TRABAJADORES_MAXIMOS, availableParallelism()),
   };
 }
 
