@@ -85,7 +85,7 @@ const CASOS: Caso[] = [
     datos: 100_000,
     collector: RUTA_HISTORIAL,
     archivo: '/h100k.json',
-    cabeceras: (de) => [`If-None-Match: ${etags[de]}`],
+    cabeceras: (de: 'collector' | 'nginx') => [`If-None-Match: ${etags[de]}`],
   },
   {
     nombre: 'places',
@@ -298,7 +298,7 @@ async function medirEnvios(
     borrar = () => b.borrar();
   }
   await sembrar(arbol, op.motor, destino, 10_000);
-  const ajustes =
+  const ajustes: Record<string, string> =
     op.motor === 'sqlite'
       ? { DATABASE: destino }
       : { DATABASE_URL: destino, DATABASE: join(carpeta, 'x.sqlite') };
@@ -348,6 +348,9 @@ const ENVIOS = [
   { etiqueta: 'SQLite', motor: 'sqlite', instancias: 1, trabajadores: 1 },
   { etiqueta: 'PostgreSQL, 1 instance', motor: 'postgres', instancias: 1, trabajadores: 1 },
   { etiqueta: 'PostgreSQL, 4 instances', motor: 'postgres', instancias: 4, trabajadores: 1 },
+  // one port, several processes: only a tree that has WORKERS
+  { etiqueta: 'SQLite, WORKERS=4', motor: 'sqlite', instancias: 1, trabajadores: 4 },
+  { etiqueta: 'PostgreSQL, WORKERS=4', motor: 'postgres', instancias: 1, trabajadores: 4 },
 ] as const;
 
 export async function run(): Promise<void> {
@@ -370,6 +373,7 @@ export async function run(): Promise<void> {
             console.log(`  PostgreSQL: no ${VARIABLE_SERVIDOR} and no server programs; skipped.`);
             continue;
           }
+          if (e.trabajadores > 1 && arbol.nombre !== 'now') continue;
           envios.set(
             `${arbol.nombre}|${e.etiqueta}`,
             await medirEnvios(arbol, e.etiqueta, carpeta, e),

@@ -11,6 +11,7 @@ import { ordenOperador, USO_OPERADORES, type ConsolaOperador } from './panel/cli
 import { leerArchivoLugares } from './common/places-file';
 import { RAIZ_PROYECTO, iniciarCollector, type Collector } from './server';
 import { APP_POR_DEFECTO, leerAjustes, type Ajustes } from './settings';
+import { POOL_POR_DEFECTO } from './store/postgres-url';
 import { avisar, esTrabajador, iniciarTrabajadores } from './workers';
 import { copiar } from './copy';
 import { abrirAlmacen, esUrlPostgres, urlSinClave } from './store';
@@ -62,7 +63,8 @@ async function iniciar(c: Consola): Promise<Collector> {
 
 /**
  * One of several collector processes: the primary built the app and prints the addresses; each
- * worker keeps its share of the tile fetches, so together they keep the cap.
+ * worker keeps its share of the tile fetches and of the database's connections, so together they
+ * keep the caps.
  */
 async function iniciarTrabajador(ajustes: Ajustes, log: (linea: string) => void) {
   const porMinuto = ajustes.teselas.descargasPorMinuto;
@@ -72,7 +74,14 @@ async function iniciarTrabajador(ajustes: Ajustes, log: (linea: string) => void)
       porMinuto === undefined ? undefined : Math.ceil(porMinuto / ajustes.trabajadores),
   };
   try {
-    const collector = await iniciarCollector({ ...ajustes, teselas, log });
+    // the database's connections too: together the workers hold no more than one collector
+    const conexiones = Math.ceil((ajustes.databasePool ?? POOL_POR_DEFECTO) / ajustes.trabajadores);
+    const collector = await iniciarCollector({
+      ...ajustes,
+      databasePool: Math.max(2, conexiones),
+      teselas,
+      log,
+    });
     avisar({ tipo: 'nimbra-escucha', url: collector.url, port: collector.port });
     return collector;
   } catch (e) {
