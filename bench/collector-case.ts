@@ -28,6 +28,7 @@ interface Respuesta {
   ms: number;
   bytes: number;
   status: number;
+  codificacion: string;
 }
 
 const agente = new Agent({ keepAlive: true, maxSockets: 16 });
@@ -52,7 +53,12 @@ function pedir(
         let bytes = 0;
         res.on('data', (t: Buffer) => (bytes += t.length));
         res.on('end', () =>
-          listo({ ms: performance.now() - inicio, bytes, status: res.statusCode ?? 0 }),
+          listo({
+            ms: performance.now() - inicio,
+            bytes,
+            status: res.statusCode ?? 0,
+            codificacion: String(res.headers['content-encoding'] ?? 'identity'),
+          }),
         );
         res.on('error', falla);
       },
@@ -140,6 +146,37 @@ try {
       }
       medidas[codificacion] = { primera: mediana(primeras), cacheada: mediana(cacheadas), bytes };
     }
+    // brotli, once its compressor has caught up: the first after a new reading, alone and 8 at
+    // once (the CPU of this process, collector and client, for those 8)
+    const inicioBr = performance.now();
+    while ((await historial('br')).codificacion !== 'br' && performance.now() - inicioBr < 120_000)
+      await new Promise((r) => setTimeout(r, 50));
+    const brPrimeras: number[] = [];
+    const brOcho: number[] = [];
+    const brCpu: number[] = [];
+    let brBytes = 0;
+    let brComoGzip = 0;
+    for (let r = 0; r < RONDAS; r++) {
+      await alta();
+      const una = await historial('br');
+      brPrimeras.push(una.ms);
+      brBytes = una.bytes;
+      await alta();
+      const cpu = process.cpuUsage();
+      const inicio = performance.now();
+      const ocho = await Promise.all(Array.from({ length: 8 }, () => historial('br')));
+      brOcho.push(performance.now() - inicio);
+      const gastado = process.cpuUsage(cpu);
+      brCpu.push((gastado.user + gastado.system) / 1000);
+      brComoGzip += [una, ...ocho].filter((x) => x.codificacion !== 'br').length;
+    }
+    const br = {
+      primera: mediana(brPrimeras),
+      ocho: mediana(brOcho),
+      cpuOcho: mediana(brCpu),
+      bytes: brBytes,
+      comoGzip: brComoGzip,
+    };
     // alone and beside readers in turns, the same number of each: the machine's other load
     // (other benches, the disk's) drifts over a run and must weigh on both figures alike
     const solas: number[] = [];
@@ -170,6 +207,7 @@ try {
         gzip: primera.bytes,
         construccion,
         medidas,
+        br,
         bloqueo,
         bloqueoConLectores,
         solas: media(solas),

@@ -23,6 +23,7 @@ interface Caso {
   gzip: number;
   construccion: number;
   medidas: Record<string, { primera: number; cacheada: number; bytes: number }>;
+  br: { primera: number; ocho: number; cpuOcho: number; bytes: number; comoGzip: number };
   bloqueo: number;
   bloqueoConLectores: number;
   solas: number;
@@ -53,7 +54,11 @@ function imprimir(c: Caso): void {
       `| ${ms(gz.primera)} / ${ms(gz.cacheada)} ms = ${(gz.primera / gz.cacheada).toFixed(2)} ` +
       `| ${ms(c.bloqueo)} ms (${ms(c.bloqueoConLectores)} ms) ` +
       `| ${c.solas.toFixed(0)} / ${c.conLectores.toFixed(0)} = ${(c.conLectores / c.solas).toFixed(2)} ` +
-      `| ${mb(c.rss)} MB (${mb(c.rss - c.rssBase)} MB over the idle process) |`,
+      `| ${mb(c.rss)} MB (${mb(c.rss - c.rssBase)} MB over the idle process) ` +
+      `| ${ms(c.br.primera)} / ${ms(gz.primera)} ms = ${(c.br.primera / gz.primera).toFixed(2)}; ` +
+      `8 at once ${ms(c.br.ocho)} ms, ${ms(c.br.cpuOcho)} ms CPU; ${mb(c.br.bytes)} MB` +
+      (c.br.comoGzip > 0 ? `, ${c.br.comoGzip} answered in gzip meanwhile` : '') +
+      ' |',
   );
 }
 
@@ -61,9 +66,10 @@ export async function run(): Promise<void> {
   console.log(
     '| engine | readings | history | first build | first after one new reading / cached, identity (≤ 1.5) ' +
       '| same, gzip (≤ 1.5) | longest event-loop stall (with 4 readers) (≤ 50 ms) ' +
-      '| inserts/s alone / with 4 readers (≥ 0.8) | peak RSS |',
+      '| inserts/s alone / with 4 readers (≥ 0.8) | peak RSS ' +
+      '| br after one new reading / gzip (≤ 2), 8 at once |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const cantidad of TAMANOS) imprimir(await caso('sqlite', cantidad));
   if (!hayPostgres) {
     console.log('PostgreSQL: no server programs here and no ' + VARIABLE_SERVIDOR + '; skipped.');

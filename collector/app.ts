@@ -15,7 +15,6 @@ import { revisarCabeceras } from './common/header-checks';
 import { rechazo } from './common/refusals';
 import { scripts } from './http/scripts';
 import { appEstatica } from './http/static-app';
-import { PresupuestoPorTurno } from './http/turn-budget';
 import { RUTA_ENVIO, RUTA_HISTORIAL, RUTA_LUGARES } from '../src/records';
 import { puertaTelefonos, quitarClave, type AccesoTelefonos } from './phones/acceso';
 import type { RegistroTelefonos } from './phones/registro';
@@ -81,8 +80,7 @@ export async function crearApp(op: OpcionesApp): Promise<FastifyInstance> {
         log: op.log,
       });
     }
-    // one budget of bytes per turn for every list answer this collector sends
-    await app.register(scripts, { almacen: op.almacen, presupuesto: new PresupuestoPorTurno() });
+    await app.register(scripts, { almacen: op.almacen });
     if (op.teselas) await app.register(registrarTeselas, { log: op.log, ...op.teselas });
     if (op.raiz !== null) await app.register(appEstatica, { raiz: op.raiz });
   } catch (e) {

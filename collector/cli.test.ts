@@ -56,7 +56,7 @@ async function correr(args: string[], env: Record<string, string> = {}): Promise
     const collector = await ejecutar(args, {
       salida,
       errores,
-      env: { DATABASE: database, ...env },
+      env: { DATABASE: database, WORKERS: '1', ...env },
     });
     await collector?.close();
   } catch (e) {
@@ -73,7 +73,7 @@ function correrCli(args: string[], env: Record<string, string>): Promise<Salida>
     execFile(
       TSX,
       [CLI, ...args],
-      { cwd: carpeta.ruta, env: { ...process.env, DATABASE: database, ...env } },
+      { cwd: carpeta.ruta, env: { ...process.env, DATABASE: database, WORKERS: '1', ...env } },
       (error, stdout, stderr) => listo({ codigo: error ? Number(error.code) : 0, stdout, stderr }),
     );
   });
@@ -222,7 +222,14 @@ describe('start', () => {
     await writeFile(join(app, 'index.html'), '<title>Nimbra!</title>');
     const hijo = spawn(TSX, [CLI, 'start'], {
       cwd: carpeta.ruta,
-      env: { ...process.env, DATABASE: database, PORT: '0', HOST: '127.0.0.1', APP_DIR: app },
+      env: {
+        ...process.env,
+        DATABASE: database,
+        WORKERS: '1',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        APP_DIR: app,
+      },
     });
     const url = await new Promise<string>((listo, falla) => {
       let salida = '';

@@ -1,6 +1,7 @@
 import { textoDeError } from '../src/records';
 import { ejecutar } from './commands';
 import { ErrorOperador } from './common/operator-error';
+import { esTrabajador } from './workers';
 
 ejecutar(process.argv.slice(2), {
   salida: process.stdout,
@@ -23,7 +24,8 @@ ejecutar(process.argv.slice(2), {
     process.once('SIGTERM', detener);
   })
   .catch((e: unknown) => {
-    // known failures in one line; anything else with its stack, to be reported
-    console.error(e instanceof ErrorOperador ? e.message : e);
+    // known failures in one line; anything else with its stack, to be reported (a worker's
+    // failure is told by the primary that started it)
+    if (!esTrabajador()) console.error(e instanceof ErrorOperador ? e.message : e);
     process.exit(1);
   });

@@ -9,8 +9,10 @@ import { DIALECTOS, leerDesde, lineasCsv } from './common/history-csv';
 import { ErrorOperador } from './common/operator-error';
 import { ordenOperador, USO_OPERADORES, type ConsolaOperador } from './panel/cli';
 import { leerArchivoLugares } from './common/places-file';
-import { RAIZ_PROYECTO, iniciarCollector, type Collector } from './server';
-import { APP_POR_DEFECTO, leerAjustes } from './settings';
+import { RAIZ_PROYECTO, avisoDeAcceso, iniciarCollector, type Collector } from './server';
+import { APP_POR_DEFECTO, leerAjustes, type Ajustes } from './settings';
+import { POOL_POR_DEFECTO } from './store/postgres-url';
+import { avisar, esTrabajador, iniciarTrabajadores } from './workers';
 import { copiar } from './copy';
 import { abrirAlmacen, esUrlPostgres, urlSinClave } from './store';
 import { importarTeselas } from './tiles/import-command';
@@ -38,6 +40,7 @@ async function iniciar(c: Consola): Promise<Collector> {
   const log = (linea: string) => c.salida.write(linea + '\n');
   const ajustes = leerAjustes(c.env);
   let appDir: string | null = ajustes.appDir;
+  if (esTrabajador()) return iniciarTrabajador(ajustes, log);
   // only the default folder is ours to build; another one is taken as the operator built it
   if (appDir === APP_POR_DEFECTO) {
     const hayApp = await construirSiHaceFalta(RAIZ_PROYECTO, resolve(RAIZ_PROYECTO, appDir), log);
@@ -46,13 +49,51 @@ async function iniciar(c: Consola): Promise<Collector> {
       appDir = null;
     }
   }
-  const collector = await iniciarCollector({ ...ajustes, appDir, log });
+  const collector =
+    ajustes.trabajadores > 1
+      ? await iniciarTrabajadores(ajustes.trabajadores, c.env, log)
+      : await iniciarCollector({ ...ajustes, appDir, log });
   log(`Nimbra! en ${collector.url}`);
+  // told once here, not by each of several workers
+  const aviso = avisoDeAcceso(ajustes.host, ajustes.telefonos.acceso);
+  if (aviso !== null) log(aviso);
   if (ajustes.host === '0.0.0.0' || ajustes.host === '::') {
     for (const ip of direccionesLan())
       log(`En la red local: ${collector.url.split(':')[0]}://${ip}:${collector.port}`);
   }
   return collector;
+}
+
+/**
+ * One of several collector processes: the primary built the app and prints the addresses; each
+ * worker keeps its share of the tile fetches and of the database's connections, so together they
+ * keep the caps.
+ */
+async function iniciarTrabajador(ajustes: Ajustes, log: (linea: string) => void) {
+  const porMinuto = ajustes.teselas.descargasPorMinuto;
+  const teselas = {
+    ...ajustes.teselas,
+    descargasPorMinuto:
+      porMinuto === undefined ? undefined : Math.ceil(porMinuto / ajustes.trabajadores),
+  };
+  try {
+    // the database's connections too: together the workers hold no more than one collector
+    const conexiones = Math.ceil((ajustes.databasePool ?? POOL_POR_DEFECTO) / ajustes.trabajadores);
+    const collector = await iniciarCollector({
+      ...ajustes,
+      databasePool: Math.max(2, conexiones),
+      teselas,
+      log,
+    });
+    avisar({ tipo: 'nimbra-escucha', url: collector.url, port: collector.port });
+    return collector;
+  } catch (e) {
+    avisar({
+      tipo: 'nimbra-fallo',
+      mensaje: e instanceof ErrorOperador ? e.message : textoDeError(e),
+    });
+    throw e;
+  }
 }
 
 async function importarLugares(archivo: string, c: Consola): Promise<void> {

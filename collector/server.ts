@@ -93,8 +93,6 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
   const abierta = app;
   const abiertoPanel = panel;
   const port = (abierta.server.address() as AddressInfo).port;
-  const aviso = avisoDeAcceso(host, acceso);
-  if (aviso !== null) log(aviso);
   return {
     url: `${tls ? 'https' : 'http'}://${hostParaAbrir(host)}:${port}`,
     port,

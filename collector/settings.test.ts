@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { ErrorOperador } from './common/operator-error';
 import { leerAjustes } from './settings';
@@ -56,5 +57,17 @@ describe('the warning at start', () => {
     const aviso = avisoDeAcceso(host, acceso);
     expect(aviso !== null).toBe(avisa);
     if (aviso !== null) expect(aviso).toContain('PHONE_ACCESS=enrolled');
+  });
+});
+
+describe('the number of collector processes', () => {
+  it('is WORKERS, or the cores up to 8 when not set', () => {
+    expect(leerAjustes({ WORKERS: '1' }).trabajadores).toBe(1);
+    expect(leerAjustes({ WORKERS: '8' }).trabajadores).toBe(8);
+    expect(leerAjustes({}).trabajadores).toBe(Math.min(8, availableParallelism()));
+  });
+
+  it.each(['0', '9', 'dos'])('refuses WORKERS=%s in one line', (valor) => {
+    expect(() => leerAjustes({ WORKERS: valor })).toThrow(`WORKERS no válido: "${valor}" (1 a 8).`);
   });
 });

@@ -5,6 +5,8 @@ import type { ConfiguracionAlmacen } from './store';
 import { DESCARGAS_POR_MINUTO, type OpcionesTeselas } from './tiles/relay';
 import { HOST_POR_DEFECTO, PUERTO_POR_DEFECTO } from './server';
 import { ACCESOS, type AccesoTelefonos } from './phones/acceso';
+import { TRABAJADORES_MAXIMOS } from './workers';
+import { availableParallelism } from 'node:os';
 
 export const BASE_POR_DEFECTO = 'data/nimbra.sqlite';
 export const APP_POR_DEFECTO = 'dist';
@@ -22,6 +24,8 @@ export interface Ajustes extends Omit<ConfiguracionAlmacen, 'log'> {
   teselas: OpcionesTeselas;
   limites: Partial<LimitesConexion>;
   telefonos: { acceso: AccesoTelefonos; enviosPorMinuto?: number };
+  /** Collector processes on the one port. */
+  trabajadores: number;
 }
 
 export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
@@ -73,6 +77,9 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
         1_000_000,
       ),
     },
+    trabajadores:
+      leerEntero('WORKERS', valor('WORKERS'), 1, TRABAJADORES_MAXIMOS) ??
+      Math.min(TRABAJADORES_MAXIMOS, availableParallelism()),
   };
 }
 

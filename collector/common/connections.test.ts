@@ -145,7 +145,8 @@ describe('an answer its peer stops reading', () => {
         while ((await pedir(c.collector.url, ruta)).status !== 200);
       }
     }
-  });
+    // a fresh database of this size: both collectors also build the console's day checks first
+  }, 90_000);
   afterAll(async () => {
     await grande.cerrar();
     await paciente.cerrar();

@@ -3,6 +3,7 @@ import { CLAVE_HISTORIAL } from '../../src/records';
 import type { Almacen, LecturaEnOrden } from '../store';
 import { seudonimo } from '../common/pseudonym';
 import { Trozo } from './history-chunk';
+import { BrotliHistorial } from './history-brotli';
 import { GzipHistorial } from './history-gzip';
 import { VersionHistorial } from './history-version';
 import { AlDia } from './revision-follower';
@@ -25,6 +26,7 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
   private readonly ancho: number;
   private ultima: VersionHistorial | undefined;
   private readonly gzip = new GzipHistorial();
+  private readonly brotli = new BrotliHistorial();
 
   constructor(almacen: Almacen, op: { ancho?: number } = {}) {
     super(almacen);
@@ -33,13 +35,14 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
 
   /**
    * After a write this collector committed (once its answer has gone): the history is brought up
-   * to date at once, and its gzip made when the version before had one, so the next ask finds
-   * both ready. A failure here is the next ask's to report.
+   * to date at once, and its gzip and brotli made when the version before had them, so the next
+   * ask finds them ready. A failure here is the next ask's to report.
    */
   async refrescar(): Promise<void> {
     const previa = this.ultima;
     const v = await this.adelantar();
     if (previa?.gzipPedido) await v.cuerpo('gzip');
+    if (previa?.brPedido) await v.cuerpo('br');
   }
 
   protected async actualizar(): Promise<VersionHistorial> {
@@ -78,6 +81,7 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
     this.ultima = new VersionHistorial(
       [...this.trozos.values()].sort((x, y) => x.indice - y.indice),
       this.gzip,
+      this.brotli,
     );
     return this.ultima;
   }

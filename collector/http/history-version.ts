@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { Readable } from 'node:stream';
-import { createBrotliCompress } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress } from 'node:zlib';
+import { BrotliHistorial } from './history-brotli';
 import { APERTURA, CIERRE, COMA, type Trozo } from './history-chunk';
 import { GzipHistorial } from './history-gzip';
 import {
@@ -12,19 +13,31 @@ import {
   type ListaServida,
 } from './list-cache';
 
+const comprimirBr = promisify(brotliCompress);
+
+/** Up to this size a brotli answer is waited for: made whole in zlib's thread pool, in a few ms. */
+export const BR_ESPERADO_HASTA = 1 << 20;
+/** Up to this size a brotli answer is made whole; past it, from the chunks that no longer grow. */
+export const BR_ENTERO_HASTA = 8 << 20;
+
 /** The history at one revision: its chunks, in order, and the answers made of them. */
 export class VersionHistorial implements ListaServida {
   readonly etiquetas: ReadonlySet<string>;
   private readonly base: string;
   readonly largo: number;
-  private br: Buffer | undefined;
+  private br: readonly Buffer[] | undefined;
+  private brEntero: Promise<Buffer> | undefined;
   private identidad: Buffer[] | undefined;
   private gz: Promise<Buffer[]> | undefined;
 
-  /** `gzipHistorial` is shared by the history's versions: each goes on from the answer before. */
+  /**
+   * `gzipHistorial` and `brotliHistorial` are shared by the history's versions: each goes on
+   * from the answers before.
+   */
   constructor(
     private readonly trozos: readonly Trozo[],
     private readonly gzipHistorial: GzipHistorial = new GzipHistorial(),
+    private readonly brotliHistorial: BrotliHistorial = new BrotliHistorial(),
   ) {
     const h = createHash('sha1');
     for (const t of trozos) h.update(t.hash);
@@ -36,6 +49,11 @@ export class VersionHistorial implements ListaServida {
   /** True once a gzip answer was asked of this version: the next one will likely be asked too. */
   get gzipPedido(): boolean {
     return this.gz !== undefined;
+  }
+
+  /** The same for brotli. */
+  get brPedido(): boolean {
+    return this.br !== undefined || this.brEntero !== undefined;
   }
 
   etag(codificacion: Codificacion): string {
@@ -60,9 +78,40 @@ export class VersionHistorial implements ListaServida {
         contenido: () => partes,
       }));
     }
-    const br = this.br;
-    if (br !== undefined) return { codificacion, etag, largo: br.length, contenido: () => br };
-    return { codificacion, etag, contenido: () => this.brotli() };
+    return this.brotli();
+  }
+
+  /**
+   * The brotli answer once made (one job per version, shared by every ask); a large one not made
+   * yet is answered in gzip meanwhile, rather than making the phone wait.
+   */
+  private async brotli(): Promise<Cuerpo> {
+    const etag = this.etag('br');
+    const listo = (partes: readonly Buffer[]): Cuerpo => ({
+      codificacion: 'br',
+      etag,
+      largo: partes.reduce((n, b) => n + b.length, 0),
+      contenido: () => partes,
+    });
+    if (this.br !== undefined) return listo(this.br);
+    if (this.largo > BR_ENTERO_HASTA) {
+      // what goes uncompressed: the last chunk, or a little more while the compressor catches up
+      const partes = this.brotliHistorial.partes(this.trozos, Math.max(2 << 20, this.largo / 64));
+      if (partes !== undefined) return listo((this.br = partes));
+      return this.cuerpo('gzip');
+    }
+    const hecho = (this.brEntero ??= comprimirBr(
+      Buffer.concat(this.cuerpo('identity').contenido() as Buffer[]),
+      OPCIONES_BR,
+    ));
+    hecho.then(
+      (b) => (this.br ??= [b]),
+      () => {
+        if (this.brEntero === hecho) this.brEntero = undefined;
+      },
+    );
+    if (this.largo > BR_ESPERADO_HASTA) return this.cuerpo('gzip');
+    return listo((this.br ??= [await hecho]));
   }
 
   private *piezas(): Generator<Buffer> {
@@ -81,14 +130,5 @@ export class VersionHistorial implements ListaServida {
       if (this.gz === hecho) this.gz = undefined;
     });
     return hecho;
-  }
-
-  /** Brotli has no independent pieces: made as a stream, and kept once one has finished. */
-  private brotli(): Readable {
-    const trozos: Buffer[] = [];
-    const flujo = Readable.from(this.piezas()).pipe(createBrotliCompress(OPCIONES_BR));
-    flujo.on('data', (t: Buffer) => trozos.push(t));
-    flujo.on('end', () => (this.br ??= Buffer.concat(trozos)));
-    return flujo;
   }
 }

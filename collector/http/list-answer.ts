@@ -1,20 +1,21 @@
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Codificacion, ListaServida } from './list-cache';
-import type { PresupuestoPorTurno } from './turn-budget';
+import { PartesLegibles } from './answer-parts';
+import type { PrioridadEnvios } from './write-priority';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
 /**
  * Answers a list script from the list's current version: a 304 when the phone's copy (in any
  * coding) is current, else the body in the best coding the phone takes. Bodies made in advance go
- * out within `presupuesto`, the byte budget per turn that every answer shares.
+ * out in large writes at the pace the phone's socket takes them, after `prioridad`'s submissions.
  */
 export async function responderLista(
   req: FastifyRequest,
   reply: FastifyReply,
   lista: { actual(): Promise<ListaServida> },
-  presupuesto: PresupuestoPorTurno,
+  prioridad?: PrioridadEnvios,
 ) {
   const version = await lista.actual();
   const cuerpo = await version.cuerpo(elegirCodificacion(req.headers['accept-encoding']));
@@ -29,7 +30,7 @@ export async function responderLista(
   if (cuerpo.largo !== undefined) reply.header('Content-Length', cuerpo.largo);
   const contenido = cuerpo.contenido();
   const envio = Array.isArray(contenido)
-    ? Readable.from(presupuesto.porTurnos(contenido as readonly Buffer[]))
+    ? new PartesLegibles(contenido as readonly Buffer[], prioridad)
     : (contenido as Buffer | Readable);
   return reply.code(200).type(JSON_UTF8).send(envio);
 }

@@ -26,7 +26,8 @@ export abstract class AlDia<V> {
   }
 
   async actual(): Promise<V> {
-    const objetivo = await this.revisionDesdeAhora();
+    // nothing committed since the revision was last read: no query
+    const objetivo = this.almacen.revisionSabida?.() ?? (await this.revisionDesdeAhora());
     return this.hasta(this.turno++, () => this.revision === objetivo);
   }
 

@@ -13,7 +13,7 @@ import { LIMITE_CUERPO, decodificarFormulario, esTipoFormulario, leerEnvio } fro
 import { HistorialCacheado } from './history-cache';
 import { responderLista } from './list-answer';
 import { LugaresCacheados } from './places-cache';
-import type { PresupuestoPorTurno } from './turn-budget';
+import { PrioridadEnvios } from './write-priority';
 import { rechazo, responderTexto } from '../common/refusals';
 
 /** Marks a list answered from memory while the database could not say whether it is current. */
@@ -44,11 +44,8 @@ function aunSinBase<V>(lista: AlDia<V>, reply: FastifyReply): { actual(): Promis
  * The three scripts the phones call. Every refusal is a 4xx with a Spanish text that never holds
  * the two letters phones take as acceptance (the collector's error handler answers them).
  */
-export async function scripts(
-  app: FastifyInstance,
-  op: { almacen: Almacen; presupuesto: PresupuestoPorTurno },
-): Promise<void> {
-  const { almacen, presupuesto } = op;
+export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): Promise<void> {
+  const { almacen } = op;
 
   // the form is read byte by byte here: no parser of Fastify's may guess at it
   app.removeAllContentTypeParsers();
@@ -63,8 +60,13 @@ export async function scripts(
 
   const historial = new HistorialCacheado(almacen);
   const lugares = new LugaresCacheados(almacen);
+  // a submission goes before the list answers' next writes
+  const prioridad = new PrioridadEnvios();
+  const priorizar = async (_req: unknown, reply: FastifyReply) => {
+    reply.raw.once('close', prioridad.entra());
+  };
 
-  app.post(RUTA_ENVIO, { bodyLimit: LIMITE_CUERPO }, async (req, reply) => {
+  app.post(RUTA_ENVIO, { bodyLimit: LIMITE_CUERPO, onRequest: priorizar }, async (req, reply) => {
     if (!esTipoFormulario(req.headers['content-type'])) {
       throw rechazo('tipo-de-formulario');
     }
@@ -88,10 +90,10 @@ export async function scripts(
   });
 
   app.get(RUTA_HISTORIAL, (req, reply) =>
-    responderLista(req, reply, aunSinBase(historial, reply), presupuesto),
+    responderLista(req, reply, aunSinBase(historial, reply), prioridad),
   );
   app.get(RUTA_LUGARES, (req, reply) =>
-    responderLista(req, reply, aunSinBase(lugares, reply), presupuesto),
+    responderLista(req, reply, aunSinBase(lugares, reply), prioridad),
   );
 
   const metodos = {

@@ -104,6 +104,12 @@ export interface Almacen {
    */
   revision(): Promise<string>;
 
+  /**
+   * The revision, when it is known without asking the database: the one last read, while nothing
+   * committed since (by any connection or program). Undefined when it must be asked.
+   */
+  revisionSabida?(): string | undefined;
+
   /** What was written after `revision`, read in one snapshot with the current revision. */
   cambiosDesde(revision: string): Promise<Cambios>;
 

@@ -16,6 +16,7 @@ import { DIARIO_RETENIDO, leerDiario, ultimaNueva } from './diario';
 import { Deshacer, ahora, type Ejecutor, type Motor } from './motor';
 import { prepararSentencias, type Sentencias } from './sentencias';
 import { ListaDeLugares } from './places-rule';
+import { EnGrupo } from './group-commit';
 
 /** Readings per query when the whole history is walked: each query stays a few milliseconds. */
 export const LOTE_LECTURAS = 2048;
@@ -85,9 +86,14 @@ export interface LecturaCambiable {
 export class AlmacenLecturas implements Almacen {
   /** The statements of the phones' requests, prepared once. */
   private readonly s: Sentencias;
+  /** Readings submitted together, committed together (where the whole write is not one statement). */
+  private readonly grupo: EnGrupo<unknown[], boolean>;
+  /** The revision last read, and the engine's token of changes read before it. */
+  private sabida: { marca: string; revision: string } | undefined;
 
   private constructor(readonly motor: Motor) {
     this.s = prepararSentencias(motor, (alias) => this.enPie(alias));
+    this.grupo = new EnGrupo((grupo) => this.altasEnGrupo(grupo));
   }
 
   /** The store over an open engine (the schema brought up to date), its secret made once. */
@@ -131,12 +137,23 @@ export class AlmacenLecturas implements Almacen {
 
   /** In a write transaction of its own. */
   private cambiar<T>(cambio: (trx: Ejecutor) => Promise<Cambio<T>>): Promise<T> {
-    return this.motor.escribir((trx) => this.anotarCambio(trx, () => cambio(trx)));
+    const escribir = () => this.motor.escribir((trx) => this.anotarCambio(trx, () => cambio(trx)));
+    // in line with the grouped submissions, where they are grouped: writes keep their order
+    return this.s.altaEntera === null ? this.grupo.sola(escribir) : escribir();
   }
 
   async revision(): Promise<string> {
+    // the token first: a commit between it and the query moves it, and the next ask asks again
+    const marca = this.motor.marca?.();
     const [[valor]] = (await this.s.revision.filas([])) as [[number | string]];
-    return String(valor);
+    const revision = String(valor);
+    if (marca !== undefined) this.sabida = { marca, revision };
+    return revision;
+  }
+
+  revisionSabida(): string | undefined {
+    const s = this.sabida;
+    return s !== undefined && this.motor.marca?.() === s.marca ? s.revision : undefined;
   }
 
   async cambiosDesde(desde: string): Promise<Cambios> {
@@ -199,9 +216,27 @@ export class AlmacenLecturas implements Almacen {
       await this.recortarDiario(this.motor.db, Number(anotada[0]));
       return true;
     }
-    return this.cambiar(async (trx) => {
-      const [nueva] = await this.s.insertar.filas(valores, trx);
-      return nueva === undefined ? sinCambio(false) : { resultado: true, toca: Number(nueva[0]) };
+    return this.grupo.alta(valores);
+  }
+
+  /**
+   * One write transaction for a group of readings submitted together: each stored reading takes
+   * its revision and journal entry as a write of its own would, one commit (one fsync) for all.
+   * Gives, in order, whether each one was new; a group that stored nothing is rolled back.
+   */
+  private altasEnGrupo(grupo: readonly unknown[][]): Promise<boolean[]> {
+    return this.motor.escribir(async (trx) => {
+      const nuevas: boolean[] = [];
+      for (const valores of grupo) {
+        const [nueva] = await this.s.insertar.filas(valores, trx);
+        nuevas.push(nueva !== undefined);
+        if (nueva === undefined) continue;
+        const [[valor]] = (await this.s.avanzar.filas([], trx)) as [[number | string]];
+        await this.s.anotar.filas([Number(valor), Number(nueva[0])], trx);
+        await this.recortarDiario(trx, Number(valor));
+      }
+      if (!nuevas.includes(true)) throw new Deshacer(nuevas);
+      return nuevas;
     });
   }
 

@@ -85,6 +85,13 @@ export interface Motor {
   /** A text column sorted by its bytes, as both engines sort alike. */
   porBytes(columna: string): RawBuilder<string>;
 
+  /**
+   * A token that changes whenever a commit (of this connection or any other, of any program) may
+   * have changed the database, read without a query; absent where every read must ask the
+   * server (PostgreSQL). The revision only moves in write transactions.
+   */
+  marca?(): string;
+
   /** Whether each statement is a round trip to a server (PostgreSQL), not a call into a file. */
   readonly remoto: boolean;
 

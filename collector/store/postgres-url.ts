@@ -11,6 +11,9 @@ export interface OpcionesPostgres {
   log?: (linea: string) => void;
 }
 
+/** Connections one collector keeps at most, unless DATABASE_POOL_SIZE says otherwise. */
+export const POOL_POR_DEFECTO = 10;
+
 export function esUrlPostgres(texto: string): boolean {
   return /^postgres(ql)?:\/\//i.test(texto);
 }

@@ -15,7 +15,7 @@ import {
   type Motor,
   type Preparada,
 } from './motor';
-import { urlSinClave, type OpcionesPostgres } from './postgres-url';
+import { POOL_POR_DEFECTO, urlSinClave, type OpcionesPostgres } from './postgres-url';
 import { migrarPostgres } from './postgres-schema';
 
 export type { OpcionesPostgres } from './postgres-url';
@@ -28,7 +28,7 @@ function nuevoPool(op: OpcionesPostgres): pg.Pool {
   const log = op.log ?? (() => {});
   const pool = new pg.Pool({
     connectionString: op.url,
-    max: op.conexiones ?? 10,
+    max: op.conexiones ?? POOL_POR_DEFECTO,
     statement_timeout: op.limiteSentencia ?? 10_000,
     // a server that stopped answering cannot time its statements out itself
     query_timeout: (op.limiteSentencia ?? 10_000) + ESPERA_EXTRA_MS,

@@ -120,3 +120,44 @@ describe('writes on one connection', () => {
       }
     }));
 });
+
+describe('the revision known without a query', () => {
+  const lectura = (uuid: string) => new Lluvia(uuid, 'D1', '05/03/2025 07:30', 'L', 1, 0, 0, ALTA);
+  it.each([
+    ['this store', async (a: AlmacenLecturasDePrueba) => void (await a.alta(lectura('n1')))],
+    [
+      'another store on the file',
+      async (_a: AlmacenLecturasDePrueba, ruta: string) => {
+        const b = await AlmacenSqlite.abrir(ruta);
+        await b.alta(lectura('n2'));
+        await b.cerrar();
+      },
+    ],
+    [
+      'another program',
+      async (_a: AlmacenLecturasDePrueba, ruta: string) =>
+        conOtraConexion(ruta, (db) => db.exec('UPDATE revision SET valor = valor + 1')),
+    ],
+  ])('is forgotten once %s commits, and known again once read', (_quien, escribir) =>
+    conRuta(async (ruta) => {
+      const a = await AlmacenSqlite.abrir(ruta);
+      try {
+        await a.alta(lectura('u0'));
+        expect(a.revisionSabida()).toBeUndefined();
+        const r = await a.revision();
+        expect(a.revisionSabida()).toBe(r);
+        await a.historial();
+        expect(a.revisionSabida()).toBe(r);
+        await escribir(a, ruta);
+        expect(a.revisionSabida()).toBeUndefined();
+        const nueva = await a.revision();
+        expect(nueva).not.toBe(r);
+        expect(a.revisionSabida()).toBe(nueva);
+      } finally {
+        await a.cerrar();
+      }
+    }),
+  );
+});
+
+type AlmacenLecturasDePrueba = Awaited<ReturnType<typeof AlmacenSqlite.abrir>>;

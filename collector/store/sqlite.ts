@@ -89,6 +89,9 @@ export class MotorSqlite implements Motor {
   private readonly empezar;
   private readonly confirmar;
   private readonly deshacer;
+  private readonly versionDatos;
+  /** Commits of this connection, which its own data_version does not count. */
+  private confirmadas = 0;
 
   private constructor(
     private readonly conexion: Database.Database,
@@ -99,6 +102,12 @@ export class MotorSqlite implements Motor {
     this.empezar = conexion.prepare('BEGIN IMMEDIATE');
     this.confirmar = conexion.prepare('COMMIT');
     this.deshacer = conexion.prepare('ROLLBACK');
+    this.versionDatos = conexion.prepare('PRAGMA data_version').pluck();
+  }
+
+  /** SQLite's data_version (what other connections committed) and this connection's commits. */
+  marca(): string {
+    return `${this.versionDatos.get() as number}:${this.confirmadas}`;
   }
 
   /**
@@ -131,7 +140,12 @@ export class MotorSqlite implements Motor {
             this.empezar.run();
             try {
               const r = await fn(trx);
-              this.confirmar.run();
+              try {
+                this.confirmar.run();
+              } finally {
+                // counted even when COMMIT fails: a token that moves costs one query, no more
+                this.confirmadas++;
+              }
               return r;
             } catch (e) {
               if (this.conexion.inTransaction) this.deshacer.run();

@@ -1,0 +1,53 @@
+/** Longest a list answer holds back its next part for submissions under way (ms). */
+export const ESPERA_MAXIMA_MS = 5;
+
+/**
+ * Submissions before bulk bytes: while one is under way, list answers hand their sockets no new
+ * part (what a socket already holds goes on), so a phone's reading is stored and acknowledged
+ * without waiting behind other phones' downloads. A steady stream of submissions holds an answer
+ * back at most ESPERA_MAXIMA_MS a part: downloads slow down, never stop. The collector's app makes
+ * one and gives it to the submissions and the answers.
+ */
+export class PrioridadEnvios {
+  private enCurso = 0;
+  private esperando: Array<() => void> = [];
+
+  constructor(readonly esperaMaximaMs = ESPERA_MAXIMA_MS) {}
+
+  /** A submission begins; the function given back ends it (once, however often called). */
+  entra(): () => void {
+    this.enCurso++;
+    let hecho = false;
+    return () => {
+      if (hecho) return;
+      hecho = true;
+      if (--this.enCurso === 0) this.soltar();
+    };
+  }
+
+  /** True while some submission is under way. */
+  get ocupada(): boolean {
+    return this.enCurso > 0;
+  }
+
+  /** Calls `seguir` once no submission is under way, or after the longest wait. */
+  cuandoLibre(seguir: () => void): void {
+    let hecho = false;
+    const una = () => {
+      if (hecho) return;
+      hecho = true;
+      clearTimeout(reloj);
+      const i = this.esperando.indexOf(una);
+      if (i >= 0) this.esperando.splice(i, 1);
+      seguir();
+    };
+    const reloj = setTimeout(una, this.esperaMaximaMs);
+    this.esperando.push(una);
+  }
+
+  private soltar(): void {
+    const todos = this.esperando;
+    this.esperando = [];
+    for (const f of todos) f();
+  }
+}
