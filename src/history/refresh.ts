@@ -1,0 +1,290 @@
+import type { Clock } from '../platform/types';
+import {
+  BASE_COMPLETA,
+  ENCABEZADO_BASE,
+  PARAMETRO_DESDE,
+  RUTA_HISTORIAL,
+  textoDeError,
+} from '../records';
+import type { Conexion } from '../server/exchange';
+import { leerEnPartes, SinRespuestaError, type LectorCuerpo } from '../server/history-stream';
+import type { EntradaHistorial } from '../server/reads';
+import { clase, DivisorArreglo, ELEMENTOS_POR_PIEZA } from './array-splitter';
+import type { Constructor, CrearConstructor } from './history-builders';
+import { AplicacionCambios, CambiosInaplicablesError, leerCambios } from './history-changes';
+import { HistorialGuardado, type EscrituraGuardado, type IndiceGuardado } from './kept-history';
+
+/** What a history task runs with, where it runs: the network, and the kept history if any. */
+export interface ConexionHistorial extends Omit<Conexion, 'limiteMs'> {
+  /** Where the last history received is kept; absent: every load asks for the whole. */
+  guardado?: HistorialGuardado;
+  clock: Clock;
+}
+
+export type ResultadoHistorial<T> =
+  | { tipo: 'lista'; agrupado: T; sinGuardar?: string }
+  | { tipo: 'sinLista' }
+  | { tipo: 'falla'; error: string }
+  /** No answer came: the kept history, if there is one, with when it was received. */
+  | { tipo: 'sinConexion'; error: string; guardado: { agrupado: T; recibido: number } | null };
+
+/** The ETag's value as the `desde` parameter carries it: no weak mark, no quotes. */
+export function valorDeEtag(etag: string): string {
+  return etag.replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
+}
+
+/**
+ * One load of a history screen: asks for what changed since the kept version (the whole history
+ * when none is kept, or when the server answers it whole), keeps the new version, and builds
+ * the screen's packed history from it with `crear`, exactly as from the whole answer. With no
+ * answer at all, the kept history is built instead.
+ */
+export function cargarHistorial<T>(
+  urlServidor: string,
+  con: ConexionHistorial & { limiteMs?: number },
+  crear: CrearConstructor<T>,
+): Promise<ResultadoHistorial<T>> {
+  const guardado = con.guardado;
+  if (!guardado) return pedir(urlServidor, con, crear, null, null);
+  // one load at a time per store: two never write one version at once
+  return guardado.enTurno(async () => {
+    const indice = await guardado.indice();
+    try {
+      return await pedir(urlServidor, con, crear, guardado, indice);
+    } catch (error) {
+      // the kept copy and the changes disagree: the whole history puts it right
+      if (!(error instanceof CambiosInaplicablesError)) throw error;
+      return pedir(urlServidor, con, crear, guardado, null);
+    }
+  });
+}
+
+async function pedir<T>(
+  urlServidor: string,
+  con: ConexionHistorial & { limiteMs?: number },
+  crear: CrearConstructor<T>,
+  guardado: HistorialGuardado | null,
+  indice: IndiceGuardado | null,
+): Promise<ResultadoHistorial<T>> {
+  const desde = indice?.etag ? valorDeEtag(indice.etag) : null;
+  const url =
+    urlServidor +
+    RUTA_HISTORIAL +
+    (desde === null ? '' : `?${PARAMETRO_DESDE}=${encodeURIComponent(desde)}`);
+  const ahora = () => con.clock.now().getTime();
+  let recepcion: Recepcion<T> | null = null;
+  try {
+    const status = await leerEnPartes(con, url, (_status, headers) => {
+      const etag = headers.get('etag');
+      const generacion = siguienteGeneracion(ahora(), indice);
+      const escritura = guardado?.escritura(generacion) ?? null;
+      recepcion =
+        desde !== null &&
+        headers.get(ENCABEZADO_BASE) === desde &&
+        headers.get(ENCABEZADO_BASE) !== BASE_COMPLETA
+          ? new RecepcionCambios(guardado!, indice!, escritura!, crear, etag)
+          : new RecepcionCompleta(escritura, crear, etag);
+      return recepcion;
+    });
+    if (status !== 200 || recepcion === null) return { tipo: 'sinLista' };
+    const hecha = recepcion as Recepcion<T>;
+    const agrupado = await hecha.construir(guardado);
+    const sinGuardar = await hecha.guardar(ahora());
+    return sinGuardar === null
+      ? { tipo: 'lista', agrupado }
+      : { tipo: 'lista', agrupado, sinGuardar };
+  } catch (error) {
+    await (recepcion as Recepcion<T> | null)?.descartar();
+    if (error instanceof CambiosInaplicablesError) throw error;
+    if (!(error instanceof SinRespuestaError)) return { tipo: 'falla', error: textoDeError(error) };
+    const causa = textoDeError(error.causa);
+    if (!guardado || !indice) return { tipo: 'sinConexion', error: causa, guardado: null };
+    try {
+      const agrupado = await construirGuardado(guardado, indice, crear);
+      return {
+        tipo: 'sinConexion',
+        error: causa,
+        guardado: { agrupado, recibido: indice.recibido },
+      };
+    } catch (malGuardado) {
+      return {
+        tipo: 'sinConexion',
+        error: `${causa}; ${textoDeError(malGuardado)}`,
+        guardado: null,
+      };
+    }
+  }
+}
+
+/** Chunk names grow with each version, even where the clock steps back. */
+function siguienteGeneracion(ahora: number, indice: IndiceGuardado | null): number {
+  let mayor = 0;
+  for (const t of indice?.trozos ?? [])
+    mayor = Math.max(mayor, Number(/^t(\d+)-/.exec(t)?.[1] ?? 0));
+  return Math.max(ahora, mayor + 1);
+}
+
+/** The screen's history built from the kept chunks alone. */
+export async function construirGuardado<T>(
+  guardado: HistorialGuardado,
+  indice: IndiceGuardado,
+  crear: CrearConstructor<T>,
+): Promise<T> {
+  let retiros: ReadonlySet<string> = new Set(indice.retiros);
+  for (;;) {
+    const c = crear(retiros);
+    for (const nombre of indice.trozos) c.agregar(await guardado.trozo(nombre));
+    if (!c.rehacer) return c.cerrar();
+    retiros = c.retiros;
+  }
+}
+
+/** A 200 answer being read: into the screen's history, and into a new kept version. */
+interface Recepcion<T> extends LectorCuerpo {
+  construir(guardado: HistorialGuardado | null): Promise<T>;
+  /** Keeps the version; gives the failure's text when it could not be kept, else null. */
+  guardar(recibido: number): Promise<string | null>;
+  descartar(): Promise<void>;
+}
+
+/** The whole history, its array read a piece at a time as it arrives. */
+class RecepcionCompleta<T> implements Recepcion<T> {
+  private readonly divisor = new DivisorArreglo();
+  private readonly constructor_: Constructor<T>;
+  private contadas = 0;
+  /** The pieces, when there is no store to read them back from. */
+  private readonly enMemoria: EntradaHistorial[][] = [];
+  private fallaGuardado: unknown = null;
+
+  constructor(
+    private readonly escritura: EscrituraGuardado | null,
+    private readonly crear: CrearConstructor<T>,
+    private readonly etag: string | null,
+  ) {
+    this.constructor_ = crear(new Set());
+  }
+
+  async parte(texto: string): Promise<void> {
+    for (const pieza of this.divisor.agregar(texto)) await this.pieza(pieza);
+  }
+
+  async fin(): Promise<void> {
+    for (const pieza of this.divisor.terminar()) await this.pieza(pieza);
+  }
+
+  private async pieza(texto: string): Promise<void> {
+    const lista = JSON.parse(texto) as unknown[];
+    for (let i = 0; i < lista.length; i++) {
+      const e = lista[i];
+      // one element that is no object fails the whole list: no partial list is given
+      if (typeof e !== 'object' || e === null || Array.isArray(e)) {
+        throw new TypeError(`Element ${this.contadas + i} is ${clase(e)}, not an object`);
+      }
+    }
+    this.contadas += lista.length;
+    const entradas = lista as EntradaHistorial[];
+    this.constructor_.agregar(entradas);
+    if (!this.escritura) this.enMemoria.push(entradas);
+    else if (this.fallaGuardado === null) {
+      await this.escritura.agregar(texto).catch((e: unknown) => (this.fallaGuardado = e));
+    }
+  }
+
+  async construir(guardado: HistorialGuardado | null): Promise<T> {
+    let c = this.constructor_;
+    while (c.rehacer) {
+      // a withdrawal came after an entry it takes out: once more, every withdrawal known
+      const otra = this.crear(c.retiros);
+      if (this.escritura && guardado && this.fallaGuardado === null) {
+        for (const nombre of this.escritura.trozos) otra.agregar(await guardado.trozo(nombre));
+      } else {
+        for (const entradas of this.enMemoria) otra.agregar(entradas);
+      }
+      c = otra;
+    }
+    return c.cerrar();
+  }
+
+  async guardar(recibido: number): Promise<string | null> {
+    if (!this.escritura) return null;
+    if (this.fallaGuardado !== null) {
+      await this.descartar();
+      return textoDeError(this.fallaGuardado);
+    }
+    try {
+      await this.escritura.confirmar({
+        etag: this.etag,
+        recibido,
+        retiros: [...this.constructor_.retiros],
+      });
+      return null;
+    } catch (error) {
+      return textoDeError(error);
+    }
+  }
+
+  async descartar(): Promise<void> {
+    await this.escritura?.descartar();
+  }
+}
+
+/** What changed since the kept version: read whole (it is small), then applied chunk by chunk. */
+class RecepcionCambios<T> implements Recepcion<T> {
+  private readonly partes: string[] = [];
+  private retiros: ReadonlySet<string> = new Set();
+
+  constructor(
+    private readonly guardado: HistorialGuardado,
+    private readonly indice: IndiceGuardado,
+    private readonly escritura: EscrituraGuardado,
+    private readonly crear: CrearConstructor<T>,
+    private readonly etag: string | null,
+  ) {}
+
+  parte(texto: string): void {
+    this.partes.push(texto);
+  }
+
+  fin(): void {}
+
+  async construir(): Promise<T> {
+    const aplicacion = new AplicacionCambios(leerCambios(this.partes.join('')));
+    const c = this.crear(new Set(this.indice.retiros));
+    const escribir = async (entradas: EntradaHistorial[]) => {
+      for (let i = 0; i < entradas.length; i += ELEMENTOS_POR_PIEZA) {
+        const pieza = entradas.slice(i, i + ELEMENTOS_POR_PIEZA);
+        c.agregar(pieza);
+        await this.escritura.agregar(JSON.stringify(pieza));
+      }
+    };
+    await escribir(aplicacion.primeras());
+    for (const nombre of this.indice.trozos) {
+      const entradas = await this.guardado.trozo(nombre);
+      const cambiadas = aplicacion.trozo(entradas);
+      if (cambiadas === null) {
+        c.agregar(entradas);
+        this.escritura.reusar(nombre);
+      } else await escribir(cambiadas);
+    }
+    aplicacion.terminar();
+    this.retiros = c.retiros;
+    if (!c.rehacer) return c.cerrar();
+    const otra = this.crear(c.retiros);
+    for (const nombre of this.escritura.trozos) otra.agregar(await this.guardado.trozo(nombre));
+    this.retiros = otra.retiros;
+    return otra.cerrar();
+  }
+
+  async guardar(recibido: number): Promise<string | null> {
+    try {
+      await this.escritura.confirmar({ etag: this.etag, recibido, retiros: [...this.retiros] });
+      return null;
+    } catch (error) {
+      return textoDeError(error);
+    }
+  }
+
+  async descartar(): Promise<void> {
+    await this.escritura.descartar();
+  }
+}
