@@ -8,7 +8,7 @@ import {
 } from '../../src/records';
 import type { Almacen } from '../store';
 import { LIMITE_CUERPO, decodificarFormulario, esTipoFormulario, leerEnvio } from './form';
-import { HistorialCacheado } from './history-cache';
+import { HistorialConCambios, responderHistorial } from './history-changes';
 import { responderLista } from './list-answer';
 import { LugaresCacheados } from './places-cache';
 import type { PresupuestoPorTurno } from './turn-budget';
@@ -35,7 +35,7 @@ export async function scripts(
     reply.header('Access-Control-Allow-Origin', '*');
   });
 
-  const historial = new HistorialCacheado(almacen);
+  const historial = new HistorialConCambios(almacen);
   const lugares = new LugaresCacheados(almacen);
 
   app.post(RUTA_ENVIO, { bodyLimit: LIMITE_CUERPO }, async (req, reply) => {
@@ -59,7 +59,7 @@ export async function scripts(
     return responderTexto(reply, 200, RESPUESTA_ACEPTADA);
   });
 
-  app.get(RUTA_HISTORIAL, (req, reply) => responderLista(req, reply, historial, presupuesto));
+  app.get(RUTA_HISTORIAL, (req, reply) => responderHistorial(req, reply, historial, presupuesto));
   app.get(RUTA_LUGARES, (req, reply) => responderLista(req, reply, lugares, presupuesto));
 
   const metodos = {

@@ -7,6 +7,7 @@ import type {
   CambiosYLecturas,
   FilaHistorial,
   FilaLugar,
+  LecturaCambiada,
   LecturaEnOrden,
   LoteCopia,
   ResultadoBaja,
@@ -175,6 +176,62 @@ export class AlmacenLecturas implements Almacen {
       .filter((f) => Number(f[0]) === 1)
       .map((f) => lecturaDeFila([f[1], ...f.slice(4)]));
     return { cambios, lecturas };
+  }
+
+  async lecturasCambiadasDesde(
+    revision: string,
+    limite: number,
+  ): Promise<{ revision: string; lecturas: LecturaCambiada[] } | null> {
+    const cambios = await this.cambiosDesde(revision);
+    if (cambios.tocadas === null) return null;
+    const seqs = [...new Set(cambios.tocadas.filter((s): s is number => s !== null))];
+    if (seqs.length > limite) return null;
+    if (seqs.length === 0) return { revision: cambios.revision, lecturas: [] };
+    const db = this.motor.db;
+    const filas = await this.motor.consultar(
+      db
+        .selectFrom('lecturas as l')
+        .select((eb) => [
+          'l.seq',
+          'l.uuid',
+          'l.device_id',
+          'l.fecha',
+          'l.lugar',
+          'l.mm',
+          'l.lat',
+          'l.lon',
+          sql<number | boolean>`CASE WHEN ${this.enPie('l')} THEN 1 ELSE 0 END`.as('en_pie'),
+          eb
+            .selectFrom('lecturas as p')
+            .select('p.uuid')
+            .whereRef('p.seq', '<', 'l.seq')
+            .where(this.enPie('p'))
+            .orderBy('p.seq', 'desc')
+            .limit(1)
+            .as('tras'),
+        ])
+        .where('l.seq', 'in', seqs)
+        .orderBy('l.seq'),
+    );
+    const lecturas = filas.map((f): LecturaCambiada => {
+      const { fila } = lecturaDeFila([
+        f.seq,
+        f.uuid,
+        f.device_id,
+        f.fecha,
+        f.lugar,
+        f.mm,
+        f.lat,
+        f.lon,
+      ]);
+      return {
+        seq: Number(f.seq),
+        uuid: f.uuid,
+        fila: Number(f.en_pie) === 1 ? fila : null,
+        tras: f.tras ?? null,
+      };
+    });
+    return { revision: cambios.revision, lecturas };
   }
 
   // ---- readings and withdrawals
