@@ -112,6 +112,11 @@ describe('the history as changes', () => {
     const rondas: Array<() => Promise<unknown>> = [
       // nothing new
       async () => undefined,
+      // only new readings, at the end
+      async () => {
+        await sync.enviarAlServidor(lectura(15));
+        await sync.enviarAlServidor(lectura(16, { lugar: 'Lote Nuevo' }));
+      },
       // a new reading, a phone's withdrawal, an operator's correction and withdrawals
       async () => {
         await sync.enviarAlServidor(lectura(13));
@@ -147,6 +152,7 @@ describe('the history as changes', () => {
       'Lote 2',
       'Lote 0',
       'Lote 9',
+      'Lote Nuevo',
     ]);
   });
 

@@ -36,6 +36,8 @@ const valorDe = (etag: string) => etag.replace(/^W\//, '').replace(/^"(.*)"$/, '
 export class HistorialConCambios extends HistorialCacheado {
   private readonly revisionDe = new Map<string, string>();
   private readonly revisionDeVersion = new WeakMap<VersionHistorial, string>();
+  /** The newest version made, and the revision it stands at. */
+  private ultimaHecha: { version: VersionHistorial; revision: string } | undefined;
   private claveCambios: Buffer | undefined;
   private readonly seudonimosCambios = new Map<string, string>();
 
@@ -50,6 +52,7 @@ export class HistorialConCambios extends HistorialCacheado {
     const v = await super.actualizar();
     // updates run one at a time: the revision is still the one this version was made at
     this.revisionDeVersion.set(v, this.revision);
+    this.ultimaHecha = { version: v, revision: this.revision };
     for (const etiqueta of v.etiquetas) {
       const valor = valorDe(etiqueta);
       this.revisionDe.delete(valor);
@@ -77,7 +80,14 @@ export class HistorialConCambios extends HistorialCacheado {
     for (let i = 0; i < INTENTOS; i++) {
       const leidas = await this.almacenCambios.lecturasCambiadasDesde(base, CAMBIOS_MAXIMOS);
       if (leidas === null) return null;
-      const v = await this.actual();
+      // the journal read the current revision: the version already made for it is served, once
+      // the revision read again shows no write came after the rows were read
+      const hecha = this.ultimaHecha;
+      const v =
+        hecha?.revision === leidas.revision &&
+        (await this.almacenCambios.revision()) === leidas.revision
+          ? hecha.version
+          : await this.actual();
       // the rows stand exactly at the version served only when no write came between
       if (this.revisionDeVersion.get(v) !== leidas.revision) continue;
       return { version: v, texto: await this.texto(leidas.lecturas) };

@@ -34,8 +34,15 @@ export interface HistorialAgrupado {
 export interface Constructor<T> {
   agregar(entradas: readonly EntradaHistorial[]): void;
   readonly rehacer: boolean;
+  /** The uuid text of the last entry given; '' before any. */
+  readonly ultimaUuid: string;
+  /** Entries given so far. */
+  readonly vistas: number;
+  /** True when an entry with this uuid was counted. */
+  contada(uuid: string): boolean;
   /** The uuids withdrawn anywhere among the entries seen, and those given. */
   readonly retiros: ReadonlySet<string>;
+  /** The result so far, copied: the constructor can take more entries after. */
   cerrar(): T;
 }
 
@@ -58,6 +65,8 @@ export function retirosDe(entradas: readonly EntradaHistorial[], en = new Set<st
 /** The withdrawals and first-copy rule both screens share. */
 abstract class Depuracion {
   rehacer = false;
+  ultimaUuid = '';
+  vistas = 0;
   readonly retiros: Set<string>;
   protected readonly vistos = new IndiceUuids();
 
@@ -66,7 +75,13 @@ abstract class Depuracion {
   }
 
   /** True when the entry counts: not withdrawn, the first of its uuid (or without one). */
+  contada(uuid: string): boolean {
+    return this.vistos.tiene(uuid);
+  }
+
   protected cuenta(e: EntradaHistorial, uuid: string): boolean {
+    this.ultimaUuid = uuid;
+    this.vistas++;
     if (uuid === '') return true;
     if (e[OPERACION] === BAJA && !this.retiros.has(uuid)) {
       this.retiros.add(uuid);
@@ -98,7 +113,7 @@ export class ConstructorMapa extends Depuracion implements Constructor<Historial
   private instantes = new Float64Array(0);
   private textoDe = new Uint32Array(0);
   private finUuid = new Uint32Array(0);
-  private readonly uuids: string[] = [];
+  private uuids: string[] = [];
   private readonly lugares: string[] = [];
   private readonly grupoDeLugar = new Map<string, number>();
   private readonly textos: string[] = [];
@@ -155,15 +170,18 @@ export class ConstructorMapa extends Depuracion implements Constructor<Historial
 
   cerrar(): HistorialMapa {
     const q = this.q;
-    // copies, not views: the arrays move to the screen's thread whole
+    const uuids = this.uuids.join('');
+    // one text from now on: later entries add to it
+    this.uuids = [uuids];
+    // copies, not views: the arrays move to the screen's thread whole, and more may come here
     return {
-      lugares: this.lugares,
+      lugares: [...this.lugares],
       grupoDe: this.grupoDe.slice(0, q),
       numeros: this.numeros.slice(0, 3 * q),
       instantes: this.instantes.slice(0, q),
-      textos: this.textos,
+      textos: [...this.textos],
       textoDe: this.textoDe.slice(0, 3 * q),
-      uuids: this.uuids.join(''),
+      uuids,
       finUuid: this.finUuid.slice(0, q),
     };
   }
@@ -177,7 +195,7 @@ export class ConstructorMapa extends Depuracion implements Constructor<Historial
 export class ConstructorReporte extends Depuracion implements Constructor<HistorialAgrupado> {
   private n = 0;
   private largo = 0;
-  private readonly partes: string[] = [];
+  private partes: string[] = [];
   private fines = new Uint32Array(0);
   private numeros = new Float64Array(0);
   private grupos = new Uint32Array(0);
@@ -223,11 +241,14 @@ export class ConstructorReporte extends Depuracion implements Constructor<Histor
 
   cerrar(): HistorialAgrupado {
     const n = this.n;
+    const textos = this.partes.join('');
+    // one text from now on: later readings add to it
+    this.partes = [textos];
     return {
-      lugares: this.lugares,
+      lugares: [...this.lugares],
       totales: Float64Array.from(this.totales),
       lecturas: {
-        textos: this.partes.join(''),
+        textos,
         fines: this.fines.slice(0, 4 * n),
         numeros: this.numeros.slice(0, 3 * n),
         grupoDe: this.grupos.slice(0, n),

@@ -1,5 +1,13 @@
 import type { AlmacenTrozos } from '../platform/types';
 import type { EntradaHistorial } from '../server/reads';
+import type { Constructor } from './history-builders';
+
+/** Entries past which a built history is not kept in memory between loads. */
+export const ENTRADAS_EN_MEMORIA = 1_500_000;
+
+/** What names one kept version: its tag and chunks. */
+export const claveDe = (i: Pick<IndiceGuardado, 'etag' | 'trozos'>) =>
+  `${i.etag ?? ''}|${i.trozos.join(',')}`;
 
 /** The kept history's index: its version, when it came, and its chunks in order. */
 export interface IndiceGuardado {
@@ -7,6 +15,8 @@ export interface IndiceGuardado {
   etag: string | null;
   /** When the answer (whole, or the changes that brought it here) was received, in ms. */
   recibido: number;
+  /** How many entries it holds. */
+  entradas?: number;
   /** The chunk names in order; each a JSON array text of entries as received. */
   trozos: string[];
   /** The uuids withdrawn anywhere in it ("BAJA" entries): known before its entries are read. */
@@ -25,6 +35,12 @@ const TROZO = /^t(\d+)-\d+$/;
  */
 export class HistorialGuardado {
   private turno: Promise<unknown> = Promise.resolve();
+  /**
+   * The screens' histories built from the kept version, by the builder that made them, still
+   * open: a version that only adds readings at the end goes on from them instead of reading
+   * every chunk again. Kept only for histories up to `ENTRADAS_EN_MEMORIA` entries.
+   */
+  readonly enMemoria = new Map<unknown, { clave: string; constructor: Constructor<unknown> }>();
 
   constructor(private readonly almacen: AlmacenTrozos) {}
 
@@ -51,6 +67,22 @@ export class HistorialGuardado {
       if (error instanceof SyntaxError) return null;
       throw error;
     }
+  }
+
+  /** Notes `constructor` as the open builder of `crear` for the version `indice`. */
+  recordar(crear: unknown, indice: IndiceGuardado, constructor: Constructor<unknown>): void {
+    const clave = claveDe(indice);
+    // builders of another version are of no more use
+    for (const [k, m] of this.enMemoria) if (m.clave !== clave) this.enMemoria.delete(k);
+    if (constructor.vistas <= ENTRADAS_EN_MEMORIA)
+      this.enMemoria.set(crear, { clave, constructor });
+    else this.enMemoria.delete(crear);
+  }
+
+  /** The open builder of `crear` for the version `indice`, if one is kept. */
+  enMemoriaDe<T>(crear: unknown, indice: IndiceGuardado): Constructor<T> | undefined {
+    const m = this.enMemoria.get(crear);
+    return m?.clave === claveDe(indice) ? (m.constructor as Constructor<T>) : undefined;
   }
 
   /** The entries of the chunk `nombre`. Throws when it is gone or unreadable. */
@@ -93,7 +125,7 @@ export class EscrituraGuardado {
    * Makes this the kept version, then removes the chunks no index names: those of the version
    * before, and any left by a write that never finished (an older generation).
    */
-  async confirmar(datos: Omit<IndiceGuardado, 'trozos'>): Promise<void> {
+  async confirmar(datos: Omit<IndiceGuardado, 'trozos'>): Promise<IndiceGuardado> {
     const indice: IndiceGuardado = { ...datos, trozos: this.trozos };
     await this.almacen.escribir(INDICE, JSON.stringify(indice));
     const vivos = new Set(this.trozos);
@@ -103,6 +135,7 @@ export class EscrituraGuardado {
         await this.almacen.borrar(nombre);
       }
     }
+    return indice;
   }
 
   /** Removes what this write made: the version before stays the kept one. */

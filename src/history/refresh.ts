@@ -11,8 +11,19 @@ import { leerEnPartes, SinRespuestaError, type LectorCuerpo } from '../server/hi
 import type { EntradaHistorial } from '../server/reads';
 import { clase, DivisorArreglo, ELEMENTOS_POR_PIEZA } from './array-splitter';
 import type { Constructor, CrearConstructor } from './history-builders';
-import { AplicacionCambios, CambiosInaplicablesError, leerCambios } from './history-changes';
-import { HistorialGuardado, type EscrituraGuardado, type IndiceGuardado } from './kept-history';
+import {
+  AplicacionCambios,
+  CambiosInaplicablesError,
+  leerCambios,
+  uuidDeEntrada,
+  type CambiosHistorial,
+} from './history-changes';
+import {
+  claveDe,
+  HistorialGuardado,
+  type EscrituraGuardado,
+  type IndiceGuardado,
+} from './kept-history';
 
 /** What a history task runs with, where it runs: the network, and the kept history if any. */
 export interface ConexionHistorial extends Omit<Conexion, 'limiteMs'> {
@@ -124,17 +135,30 @@ function siguienteGeneracion(ahora: number, indice: IndiceGuardado | null): numb
   return Math.max(ahora, mayor + 1);
 }
 
-/** The screen's history built from the kept chunks alone. */
+/** The screen's history built from the kept chunks alone (or the builder still open on them). */
 export async function construirGuardado<T>(
   guardado: HistorialGuardado,
   indice: IndiceGuardado,
   crear: CrearConstructor<T>,
 ): Promise<T> {
-  let retiros: ReadonlySet<string> = new Set(indice.retiros);
+  const abierto = guardado.enMemoriaDe<T>(crear, indice);
+  if (abierto) return abierto.cerrar();
+  const c = await deTrozos(guardado, indice.trozos, crear, new Set(indice.retiros));
+  guardado.recordar(crear, indice, c as Constructor<unknown>);
+  return c.cerrar();
+}
+
+/** A builder given every entry of `trozos`, once more when a withdrawal came late. */
+async function deTrozos<T>(
+  guardado: HistorialGuardado,
+  trozos: readonly string[],
+  crear: CrearConstructor<T>,
+  retiros: ReadonlySet<string>,
+): Promise<Constructor<T>> {
   for (;;) {
     const c = crear(retiros);
-    for (const nombre of indice.trozos) c.agregar(await guardado.trozo(nombre));
-    if (!c.rehacer) return c.cerrar();
+    for (const nombre of trozos) c.agregar(await guardado.trozo(nombre));
+    if (!c.rehacer) return c;
     retiros = c.retiros;
   }
 }
@@ -150,11 +174,12 @@ interface Recepcion<T> extends LectorCuerpo {
 /** The whole history, its array read a piece at a time as it arrives. */
 class RecepcionCompleta<T> implements Recepcion<T> {
   private readonly divisor = new DivisorArreglo();
-  private readonly constructor_: Constructor<T>;
+  private constructor_: Constructor<T>;
   private contadas = 0;
   /** The pieces, when there is no store to read them back from. */
   private readonly enMemoria: EntradaHistorial[][] = [];
   private fallaGuardado: unknown = null;
+  private guardado: HistorialGuardado | null = null;
 
   constructor(
     private readonly escritura: EscrituraGuardado | null,
@@ -191,18 +216,19 @@ class RecepcionCompleta<T> implements Recepcion<T> {
   }
 
   async construir(guardado: HistorialGuardado | null): Promise<T> {
-    let c = this.constructor_;
-    while (c.rehacer) {
+    this.guardado = guardado;
+    while (this.constructor_.rehacer) {
       // a withdrawal came after an entry it takes out: once more, every withdrawal known
-      const otra = this.crear(c.retiros);
+      const retiros = this.constructor_.retiros;
       if (this.escritura && guardado && this.fallaGuardado === null) {
-        for (const nombre of this.escritura.trozos) otra.agregar(await guardado.trozo(nombre));
+        this.constructor_ = await deTrozos(guardado, this.escritura.trozos, this.crear, retiros);
       } else {
+        const otra = this.crear(retiros);
         for (const entradas of this.enMemoria) otra.agregar(entradas);
+        this.constructor_ = otra;
       }
-      c = otra;
     }
-    return c.cerrar();
+    return this.constructor_.cerrar();
   }
 
   async guardar(recibido: number): Promise<string | null> {
@@ -212,11 +238,12 @@ class RecepcionCompleta<T> implements Recepcion<T> {
       return textoDeError(this.fallaGuardado);
     }
     try {
-      await this.escritura.confirmar({
+      const indice = await this.escritura.confirmar({
         etag: this.etag,
         recibido,
         retiros: [...this.constructor_.retiros],
       });
+      this.guardado?.recordar(this.crear, indice, this.constructor_ as Constructor<unknown>);
       return null;
     } catch (error) {
       return textoDeError(error);
@@ -228,10 +255,16 @@ class RecepcionCompleta<T> implements Recepcion<T> {
   }
 }
 
-/** What changed since the kept version: read whole (it is small), then applied chunk by chunk. */
+/**
+ * What changed since the kept version: read whole (it is small), then applied. Readings only
+ * added at the end go on from the builders still open on the kept version and rewrite the last
+ * chunk alone; any other change is applied chunk by chunk.
+ */
 class RecepcionCambios<T> implements Recepcion<T> {
   private readonly partes: string[] = [];
-  private retiros: ReadonlySet<string> = new Set();
+  private final: Constructor<T> | null = null;
+  /** The open builders of the version before that the added readings were given to. */
+  private seguidos: Array<[unknown, Constructor<unknown>]> = [];
 
   constructor(
     private readonly guardado: HistorialGuardado,
@@ -248,7 +281,44 @@ class RecepcionCambios<T> implements Recepcion<T> {
   fin(): void {}
 
   async construir(): Promise<T> {
-    const aplicacion = new AplicacionCambios(leerCambios(this.partes.join('')));
+    const cambios = leerCambios(this.partes.join(''));
+    const abierto = this.guardado.enMemoriaDe<T>(this.crear, this.indice);
+    const nuevas = abierto ? soloAgregadas(cambios, abierto) : null;
+    if (abierto && nuevas) {
+      await this.agregarAlFinal(nuevas);
+      for (const [crear, m] of this.guardado.enMemoria) {
+        const deEsta = m.clave === claveDe(this.indice);
+        if (
+          m.constructor !== abierto &&
+          (!deEsta || soloAgregadas(cambios, m.constructor) === null)
+        )
+          continue;
+        m.constructor.agregar(nuevas);
+        if (m.constructor.rehacer) throw new CambiosInaplicablesError('a withdrawal');
+        this.seguidos.push([crear, m.constructor]);
+      }
+      this.final = abierto;
+      return abierto.cerrar();
+    }
+    return this.aplicar(new AplicacionCambios(cambios));
+  }
+
+  /** The new readings written into the last chunk, the others kept as they are. */
+  private async agregarAlFinal(nuevas: EntradaHistorial[]): Promise<void> {
+    const { trozos } = this.indice;
+    const ultimo = trozos[trozos.length - 1];
+    for (const nombre of trozos.slice(0, nuevas.length > 0 ? -1 : undefined)) {
+      this.escritura.reusar(nombre);
+    }
+    if (nuevas.length === 0) return;
+    const entradas = ultimo === undefined ? [] : await this.guardado.trozo(ultimo);
+    entradas.push(...nuevas);
+    for (let i = 0; i < entradas.length; i += ELEMENTOS_POR_PIEZA) {
+      await this.escritura.agregar(JSON.stringify(entradas.slice(i, i + ELEMENTOS_POR_PIEZA)));
+    }
+  }
+
+  private async aplicar(aplicacion: AplicacionCambios): Promise<T> {
     const c = this.crear(new Set(this.indice.retiros));
     const escribir = async (entradas: EntradaHistorial[]) => {
       for (let i = 0; i < entradas.length; i += ELEMENTOS_POR_PIEZA) {
@@ -267,17 +337,22 @@ class RecepcionCambios<T> implements Recepcion<T> {
       } else await escribir(cambiadas);
     }
     aplicacion.terminar();
-    this.retiros = c.retiros;
-    if (!c.rehacer) return c.cerrar();
-    const otra = this.crear(c.retiros);
-    for (const nombre of this.escritura.trozos) otra.agregar(await this.guardado.trozo(nombre));
-    this.retiros = otra.retiros;
-    return otra.cerrar();
+    this.final = c.rehacer
+      ? await deTrozos(this.guardado, this.escritura.trozos, this.crear, c.retiros)
+      : c;
+    return this.final.cerrar();
   }
 
   async guardar(recibido: number): Promise<string | null> {
     try {
-      await this.escritura.confirmar({ etag: this.etag, recibido, retiros: [...this.retiros] });
+      const indice = await this.escritura.confirmar({
+        etag: this.etag,
+        recibido,
+        retiros: [...(this.final?.retiros ?? this.indice.retiros)],
+      });
+      for (const [crear, c] of this.seguidos) this.guardado.recordar(crear, indice, c);
+      if (this.final)
+        this.guardado.recordar(this.crear, indice, this.final as Constructor<unknown>);
       return null;
     } catch (error) {
       return textoDeError(error);
@@ -285,6 +360,30 @@ class RecepcionCambios<T> implements Recepcion<T> {
   }
 
   async descartar(): Promise<void> {
+    // the builders that took the added readings no longer match the kept version
+    for (const [crear] of this.seguidos) this.guardado.enMemoria.delete(crear);
+    this.guardado.enMemoria.delete(this.crear);
     await this.escritura.descartar();
   }
+}
+
+/**
+ * The entries the changes add after the last one `c` was given, when that is all they do (no
+ * entry taken out, each put right after the one before, none of a uuid already counted); null
+ * otherwise.
+ */
+function soloAgregadas(
+  cambios: CambiosHistorial,
+  c: Constructor<unknown>,
+): EntradaHistorial[] | null {
+  if (cambios.quitar.size > 0) return null;
+  let antes = c.ultimaUuid;
+  const nuevas: EntradaHistorial[] = [];
+  for (const p of cambios.poner) {
+    const uuid = uuidDeEntrada(p.entrada);
+    if (p.tras !== antes || uuid === '' || c.contada(uuid)) return null;
+    nuevas.push(p.entrada);
+    antes = uuid;
+  }
+  return nuevas;
 }
