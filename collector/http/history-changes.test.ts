@@ -154,6 +154,8 @@ describe('the history as changes', () => {
       'Lote 9',
       'Lote Nuevo',
     ]);
+    // the last version kept before the folder goes
+    await guardado.enTurno(async () => undefined);
   });
 
   it('answers the whole history, marked, for a version it does not know', async () => {

@@ -4,6 +4,13 @@ export const ELEMENTOS_POR_PIEZA = 4096;
 export const CARACTERES_POR_PIEZA = 4_000_000;
 
 const ESPACIO = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+/** A piece: the JSON text of an array of some elements, and those elements once read. */
+export interface Pieza {
+  texto: string;
+  /** The elements, when cutting already read them; null: JSON.parse(texto) is still to do. */
+  lista: unknown[] | null;
+}
 const COMILLA = 0x22;
 const BARRA = 0x5c;
 
@@ -16,6 +23,14 @@ const BARRA = 0x5c;
  */
 export class DivisorArreglo {
   private estado: 'inicio' | 'dentro' | 'fin' | 'entero' = 'inicio';
+  /**
+   * Until a cut fails: the text after the last cut, cut where "},{" follows a long enough run
+   * and kept only when JSON.parse reads it whole. A cut anywhere but between two elements leaves
+   * a string or a bracket open, so reading it fails; then every character is scanned instead.
+   */
+  private rapido = true;
+  private resto: string[] = [];
+  private largoResto = 0;
   private hondo = 0;
   private enCadena = false;
   private escape = false;
@@ -33,8 +48,8 @@ export class DivisorArreglo {
   ) {}
 
   /** Takes the next part of the text; gives the pieces it completed (JSON array texts). */
-  agregar(texto: string): string[] {
-    const piezas: string[] = [];
+  agregar(texto: string): Pieza[] {
+    const piezas: Pieza[] = [];
     let i = 0;
     if (this.primeraParte && texto.length > 0) {
       this.primeraParte = false;
@@ -52,6 +67,7 @@ export class DivisorArreglo {
       this.estado = 'dentro';
       i++;
     }
+    if (this.rapido && this.estado === 'dentro') return this.agregarRapido(texto.slice(i));
     if (this.estado === 'entero') {
       this.partes.push(texto);
       return piezas;
@@ -86,7 +102,7 @@ export class DivisorArreglo {
         this.partes.push(texto.slice(desde, i));
         this.caracteres += i - desde;
         if (!this.vacio) this.elementos++;
-        if (this.elementos > 0) piezas.push(this.cerrarPieza());
+        if (this.elementos > 0) piezas.push({ texto: this.cerrarPieza(), lista: null });
         this.estado = 'fin';
         this.soloEspacios(texto, i + 1);
         return piezas;
@@ -99,7 +115,7 @@ export class DivisorArreglo {
         if (this.elementos >= this.porPieza || largo >= this.caracteresPorPieza) {
           this.partes.push(texto.slice(desde, i));
           this.caracteres = largo;
-          piezas.push(this.cerrarPieza());
+          piezas.push({ texto: this.cerrarPieza(), lista: null });
           desde = i + 1;
         }
       } else if (this.hondo === 0 && !ESPACIO.has(c)) {
@@ -117,13 +133,72 @@ export class DivisorArreglo {
    * The end of the text: the last pieces. Throws when the text ended early, or (for a text that
    * is no array) with what reading it whole gives.
    */
-  terminar(): string[] {
+  terminar(): Pieza[] {
+    if (this.rapido && this.estado === 'dentro') {
+      // the rest holds the last elements and the closing bracket
+      const texto = this.resto.join('');
+      try {
+        const lista = JSON.parse('[' + texto) as unknown[];
+        return lista.length === 0
+          ? []
+          : [{ texto: '[' + texto.slice(0, texto.lastIndexOf(']')) + ']', lista }];
+      } catch (error) {
+        if (!(error instanceof SyntaxError)) throw error;
+        this.aCuidadoso();
+        const piezas = this.agregar(texto);
+        return [...piezas, ...this.terminar()];
+      }
+    }
     if (this.estado === 'fin') return [];
     if (this.estado === 'entero') {
       const valor: unknown = JSON.parse(this.partes.join(''));
       throw new TypeError(`The answer is ${clase(valor)}, not an array`);
     }
     throw new SyntaxError('Unexpected end of JSON input');
+  }
+
+  private agregarRapido(texto: string): Pieza[] {
+    const piezas: Pieza[] = [];
+    this.resto.push(texto);
+    this.largoResto += texto.length;
+    const objetivo = Math.max(1, Math.floor(this.caracteresPorPieza / 8));
+    while (this.rapido && this.largoResto >= objetivo * 2) {
+      const todo = this.resto.join('');
+      const k = todo.indexOf('},{', objetivo);
+      if (k < 0) {
+        this.resto = [todo];
+        // no cut in sight: a layout other than the usual one, scanned by character
+        if (todo.length > 4 * objetivo) this.aCuidadoso();
+        break;
+      }
+      const pieza = '[' + todo.slice(0, k + 1) + ']';
+      let lista: unknown[];
+      try {
+        lista = JSON.parse(pieza) as unknown[];
+      } catch (error) {
+        if (!(error instanceof SyntaxError)) throw error;
+        this.resto = [todo];
+        this.aCuidadoso();
+        break;
+      }
+      piezas.push({ texto: pieza, lista });
+      this.hayElementos = true;
+      const siguiente = todo.slice(k + 2);
+      this.resto = [siguiente];
+      this.largoResto = siguiente.length;
+    }
+    if (!this.rapido) {
+      const pendiente = this.resto.join('');
+      this.resto = [];
+      piezas.push(...this.agregar(pendiente));
+    }
+    return piezas;
+  }
+
+  /** From here on every character is scanned; the text not yet cut is taken again by `agregar`. */
+  private aCuidadoso(): void {
+    this.rapido = false;
+    this.largoResto = 0;
   }
 
   /** Where the string that began before `i` ends (the index of its closing quote), or the end. */

@@ -107,6 +107,9 @@ async function vistaReporte(d: DependenciasHistorial) {
 const guardadoEn = async () =>
   new HistorialGuardado(new AlmacenTrozosNode(await carpetaTemporal()));
 
+/** Once every load begun has kept its version (the screens do not wait for that). */
+const guardados = (g: HistorialGuardado) => g.enTurno(async () => undefined);
+
 describe('the kept history', () => {
   it('gives the map and the report exactly what the fresh answer gives', async () => {
     const s = await standIn(historialMixto());
@@ -118,6 +121,7 @@ describe('the kept history', () => {
     // online, with a store: the answer is kept, and what is shown is what the fresh answer gives
     expect(await vistaMapa(await deps(s.servidor.url, guardado))).toEqual(frescos.mapa);
     expect(await vistaReporte(await deps(s.servidor.url, guardado))).toEqual(frescos.reporte);
+    await guardados(guardado);
     const indice = await guardado.indice();
     expect(indice?.etag).toBe('"v1"');
     expect(indice!.trozos.length).toBeGreaterThan(1);
@@ -158,6 +162,7 @@ describe('the kept history', () => {
     const r = await vistaReporte(lento);
     expect(r.linea).toBe('Sin conexión: datos del 15/03/2025 12:00');
     expect(r.tarjetas.map((t) => t.slice(0, 2))).toEqual([['Norte', '2.0 mm']]);
+    await guardados(guardado);
   });
 
   it('asks with the kept version, and takes a plain answer as the whole history', async () => {
@@ -181,6 +186,7 @@ describe('the kept history', () => {
     expect(
       (await vistaReporte(await deps(s.servidor.url, guardado))).tarjetas.map((t) => t[0]),
     ).toEqual(['Este']);
+    await guardados(guardado);
   });
 
   it('keeps the version before when an answer is bad, and leaves no chunk of it behind', async () => {
@@ -189,6 +195,7 @@ describe('the kept history', () => {
     const almacen = new AlmacenTrozosNode(carpeta);
     const guardado = new HistorialGuardado(almacen);
     await vistaReporte(await deps(s.servidor.url, guardado));
+    await guardados(guardado);
     const antes = (await almacen.nombres()).sort();
     for (const cuerpo of ['[{"uuid":"b"}, 3]', '[{"uuid":"b"}', '{"uuid":"b"}']) {
       s.cuerpo = cuerpo;
@@ -196,6 +203,7 @@ describe('the kept history', () => {
       const d = await deps(s.servidor.url, guardado);
       expect((await vistaReporte(d)).tarjetas).toEqual([]);
       expect(d.console.lineas).toHaveLength(1);
+      await guardados(guardado);
       expect((await almacen.nombres()).sort()).toEqual(antes);
     }
     s.servidor.caido = true;

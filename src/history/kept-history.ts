@@ -42,7 +42,21 @@ export class HistorialGuardado {
    */
   readonly enMemoria = new Map<unknown, { clave: string; constructor: Constructor<unknown> }>();
 
+  /** Why the last version could not be kept, until a load reports it. */
+  private falla: string | null = null;
+
   constructor(private readonly almacen: AlmacenTrozos) {}
+
+  anotarFalla(texto: string): void {
+    this.falla = texto;
+  }
+
+  /** The failure to keep a version not reported yet, taken once. */
+  tomarFalla(): string | null {
+    const f = this.falla;
+    this.falla = null;
+    return f;
+  }
 
   /** Runs `tarea` after every other one of this store: one version is written at a time. */
   enTurno<T>(tarea: () => Promise<T>): Promise<T> {

@@ -9,7 +9,7 @@ import {
 import type { Conexion } from '../server/exchange';
 import { leerEnPartes, SinRespuestaError, type LectorCuerpo } from '../server/history-stream';
 import type { EntradaHistorial } from '../server/reads';
-import { clase, DivisorArreglo, ELEMENTOS_POR_PIEZA } from './array-splitter';
+import { clase, DivisorArreglo, ELEMENTOS_POR_PIEZA, type Pieza } from './array-splitter';
 import type { Constructor, CrearConstructor } from './history-builders';
 import {
   AplicacionCambios,
@@ -56,18 +56,40 @@ export function cargarHistorial<T>(
   crear: CrearConstructor<T>,
 ): Promise<ResultadoHistorial<T>> {
   const guardado = con.guardado;
-  if (!guardado) return pedir(urlServidor, con, crear, null, null);
-  // one load at a time per store: two never write one version at once
-  return guardado.enTurno(async () => {
-    const indice = await guardado.indice();
-    try {
-      return await pedir(urlServidor, con, crear, guardado, indice);
-    } catch (error) {
-      // the kept copy and the changes disagree: the whole history puts it right
-      if (!(error instanceof CambiosInaplicablesError)) throw error;
-      return pedir(urlServidor, con, crear, guardado, null);
-    }
+  if (!guardado) return pedir(urlServidor, con, crear, null, null).then((r) => r.resultado);
+  return new Promise((resolver, rechazar) => {
+    // one load at a time per store: two never write one version at once. The screen has its
+    // history as soon as it is built; the turn ends once the new version is kept
+    guardado
+      .enTurno(async () => {
+        const indice = await guardado.indice();
+        let hecho: Pedido<T>;
+        try {
+          hecho = await pedir(urlServidor, con, crear, guardado, indice);
+        } catch (error) {
+          // the kept copy and the changes disagree: the whole history puts it right
+          if (!(error instanceof CambiosInaplicablesError)) throw error;
+          hecho = await pedir(urlServidor, con, crear, guardado, null);
+        }
+        const { resultado } = hecho;
+        const falla = guardado.tomarFalla();
+        resolver(
+          falla !== null && resultado.tipo === 'lista'
+            ? { ...resultado, sinGuardar: falla }
+            : resultado,
+        );
+        const sinGuardar = await hecho.guardar?.();
+        if (sinGuardar) guardado.anotarFalla(sinGuardar);
+      })
+      .catch(rechazar);
   });
+}
+
+/** A load's result, and (when there is a new version to keep) what keeps it. */
+interface Pedido<T> {
+  resultado: ResultadoHistorial<T>;
+  /** Keeps the version; gives the failure's text when it could not be kept, else null. */
+  guardar?: () => Promise<string | null>;
 }
 
 async function pedir<T>(
@@ -76,7 +98,7 @@ async function pedir<T>(
   crear: CrearConstructor<T>,
   guardado: HistorialGuardado | null,
   indice: IndiceGuardado | null,
-): Promise<ResultadoHistorial<T>> {
+): Promise<Pedido<T>> {
   const desde = indice?.etag ? valorDeEtag(indice.etag) : null;
   const url =
     urlServidor +
@@ -97,31 +119,37 @@ async function pedir<T>(
           : new RecepcionCompleta(escritura, crear, etag);
       return recepcion;
     });
-    if (status !== 200 || recepcion === null) return { tipo: 'sinLista' };
+    if (status !== 200 || recepcion === null) return { resultado: { tipo: 'sinLista' } };
     const hecha = recepcion as Recepcion<T>;
     const agrupado = await hecha.construir(guardado);
-    const sinGuardar = await hecha.guardar(ahora());
-    return sinGuardar === null
-      ? { tipo: 'lista', agrupado }
-      : { tipo: 'lista', agrupado, sinGuardar };
+    const recibido = ahora();
+    return { resultado: { tipo: 'lista', agrupado }, guardar: () => hecha.guardar(recibido) };
   } catch (error) {
     await (recepcion as Recepcion<T> | null)?.descartar();
     if (error instanceof CambiosInaplicablesError) throw error;
-    if (!(error instanceof SinRespuestaError)) return { tipo: 'falla', error: textoDeError(error) };
+    if (!(error instanceof SinRespuestaError)) {
+      return { resultado: { tipo: 'falla', error: textoDeError(error) } };
+    }
     const causa = textoDeError(error.causa);
-    if (!guardado || !indice) return { tipo: 'sinConexion', error: causa, guardado: null };
+    if (!guardado || !indice) {
+      return { resultado: { tipo: 'sinConexion', error: causa, guardado: null } };
+    }
     try {
       const agrupado = await construirGuardado(guardado, indice, crear);
       return {
-        tipo: 'sinConexion',
-        error: causa,
-        guardado: { agrupado, recibido: indice.recibido },
+        resultado: {
+          tipo: 'sinConexion',
+          error: causa,
+          guardado: { agrupado, recibido: indice.recibido },
+        },
       };
     } catch (malGuardado) {
       return {
-        tipo: 'sinConexion',
-        error: `${causa}; ${textoDeError(malGuardado)}`,
-        guardado: null,
+        resultado: {
+          tipo: 'sinConexion',
+          error: `${causa}; ${textoDeError(malGuardado)}`,
+          guardado: null,
+        },
       };
     }
   }
@@ -180,6 +208,7 @@ class RecepcionCompleta<T> implements Recepcion<T> {
   private readonly enMemoria: EntradaHistorial[][] = [];
   private fallaGuardado: unknown = null;
   private guardado: HistorialGuardado | null = null;
+  private escrituras: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly escritura: EscrituraGuardado | null,
@@ -197,8 +226,8 @@ class RecepcionCompleta<T> implements Recepcion<T> {
     for (const pieza of this.divisor.terminar()) await this.pieza(pieza);
   }
 
-  private async pieza(texto: string): Promise<void> {
-    const lista = JSON.parse(texto) as unknown[];
+  private async pieza({ texto, lista: leida }: Pieza): Promise<void> {
+    const lista = leida ?? (JSON.parse(texto) as unknown[]);
     for (let i = 0; i < lista.length; i++) {
       const e = lista[i];
       // one element that is no object fails the whole list: no partial list is given
@@ -210,8 +239,14 @@ class RecepcionCompleta<T> implements Recepcion<T> {
     const entradas = lista as EntradaHistorial[];
     this.constructor_.agregar(entradas);
     if (!this.escritura) this.enMemoria.push(entradas);
-    else if (this.fallaGuardado === null) {
-      await this.escritura.agregar(texto).catch((e: unknown) => (this.fallaGuardado = e));
+    else {
+      // written behind the reading: the screen does not wait for the files
+      const escritura = this.escritura;
+      this.escrituras = this.escrituras.then(() =>
+        this.fallaGuardado === null
+          ? escritura.agregar(texto).catch((e: unknown) => (this.fallaGuardado = e))
+          : undefined,
+      );
     }
   }
 
@@ -220,6 +255,7 @@ class RecepcionCompleta<T> implements Recepcion<T> {
     while (this.constructor_.rehacer) {
       // a withdrawal came after an entry it takes out: once more, every withdrawal known
       const retiros = this.constructor_.retiros;
+      await this.escrituras;
       if (this.escritura && guardado && this.fallaGuardado === null) {
         this.constructor_ = await deTrozos(guardado, this.escritura.trozos, this.crear, retiros);
       } else {
@@ -233,6 +269,7 @@ class RecepcionCompleta<T> implements Recepcion<T> {
 
   async guardar(recibido: number): Promise<string | null> {
     if (!this.escritura) return null;
+    await this.escrituras;
     if (this.fallaGuardado !== null) {
       await this.descartar();
       return textoDeError(this.fallaGuardado);
@@ -251,6 +288,7 @@ class RecepcionCompleta<T> implements Recepcion<T> {
   }
 
   async descartar(): Promise<void> {
+    await this.escrituras;
     await this.escritura?.descartar();
   }
 }
