@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import type { Collector } from '../collector/server';
+import { join } from 'node:path';
+import { iniciarCollector, type Collector } from '../collector/server';
+import Database from 'better-sqlite3';
+import { abrirAlmacen } from '../collector/store';
 import {
   BancoTelefono,
   CPU_LENTA,
@@ -29,6 +32,15 @@ const disperso = (p: number) => ({
 const TARJETA: Condicion = ['[data-test="tarjeta-lugar"]', 1];
 const dibujados = (n: number): Condicion => [`[data-marcadores-dibujados="${n}"]`, 1, true];
 const GRANDE = Number(process.env.BENCH_LECTURAS_GRANDE ?? 3_000_000);
+
+/** The collector's history made once before anything is timed, as a running collector has it. */
+async function calentado(c: Collector): Promise<Collector> {
+  const r = await fetch(c.url + '/obtener_historial.php', {
+    headers: { 'Accept-Encoding': 'gzip' },
+  });
+  await r.arrayBuffer();
+  return c;
+}
 
 /** Resident memory of every Chromium process, in MB. */
 function rssChromium(): number {
@@ -90,18 +102,54 @@ async function dosVeces(
 
 const f0 = (n: number) => n.toFixed(0);
 
+/**
+ * A collector over `n` readings whose connections wait as long as it takes to make the whole
+ * history the first time (at millions of readings that takes it longer than its idle limit).
+ */
+async function collectorGrande(banco: BancoTelefono, n: number): Promise<Collector> {
+  const database = join(banco.carpeta, `grande-${n}.sqlite`);
+  await (await abrirAlmacen({ database })).cerrar();
+  const db = new Database(database);
+  const poner = db.prepare(
+    'INSERT INTO lecturas (uuid, device_id, fecha, lugar, mm, lat, lon, recibida) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const recibida = new Date().toISOString();
+  db.transaction(() => {
+    let i = 0;
+    for (const l of historialSembrado(n, 250, disperso)) {
+      const uuid = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+      poner.run(uuid, `TEL-${i++ % 40}`, l.fecha, l.lugar, l.mm, l.lat, l.lon, recibida);
+    }
+  })();
+  db.close();
+  return iniciarCollector({
+    database,
+    host: '127.0.0.1',
+    port: 0,
+    appDir: banco.app,
+    log: () => {},
+    limites: { inactividadMs: 600_000, solicitudMs: 600_000 },
+  });
+}
+
 export async function run(): Promise<void> {
   const banco = await BancoTelefono.iniciar();
   try {
-    const cien = await banco.collector('kept-100k', historialSembrado(100_000, 250, disperso));
+    const cien = process.env.BENCH_SOLO_GRANDE
+      ? null
+      : await calentado(
+          await banco.collector('kept-100k', historialSembrado(100_000, 250, disperso)),
+        );
     try {
-      for (const [entrada, cond] of [
-        ['Reporte', TARJETA],
-        ['Mapa', dibujados(250)],
-      ] as const) {
+      for (const [entrada, cond] of cien === null
+        ? []
+        : ([
+            ['Reporte', TARJETA],
+            ['Mapa', dibujados(250)],
+          ] as const)) {
         const medidas: Awaited<ReturnType<typeof dosVeces>>[] = [];
         for (let i = 0; i < RUNS; i++)
-          medidas.push(await dosVeces(banco, cien, entrada, cond, true));
+          medidas.push(await dosVeces(banco, cien!, entrada, cond, true));
         const m = (k: 'primera' | 'segunda' | 'parse') => mediana(medidas.map((x) => x[k]));
         console.log(
           `${entrada}, 100,000 readings, CPU ${CPU_LENTA}×: first opening ${f0(m('primera'))} ms, ` +
@@ -110,13 +158,13 @@ export async function run(): Promise<void> {
         );
       }
     } finally {
-      await cien.close();
+      await cien?.close();
     }
     if (GRANDE <= 0) return;
     const t0 = performance.now();
-    const grande = await banco.collector('kept-big', historialSembrado(GRANDE, 250, disperso));
+    const grande = await calentado(await collectorGrande(banco, GRANDE));
     console.log(
-      `(${GRANDE.toLocaleString('en')} readings seeded in ${f0((performance.now() - t0) / 1000)} s)`,
+      `(${GRANDE.toLocaleString('en')} readings seeded, history made, in ${f0((performance.now() - t0) / 1000)} s)`,
     );
     try {
       for (const [entrada, cond] of [

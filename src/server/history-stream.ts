@@ -22,9 +22,10 @@ export class SinRespuestaError extends Error {
 /**
  * One GET whose 200 body is handed to the reader `leer` gives for its status and headers, in
  * decoded parts as they arrive, so a long answer is never one text. The time limit covers the
- * whole answer; a request past it is not aborted, its late parts are just not read.
- * Gives the status. Rejects with SinRespuestaError when no whole answer came, or with the
- * reader's or the decoding's own error.
+ * whole answer coming in, as for every read; the reading of parts still waiting when the last
+ * byte is in finishes after it. A request past the limit is not aborted: its late parts are
+ * just not read. Gives the status. Rejects with SinRespuestaError when no whole answer came, or
+ * with the reader's or the decoding's own error.
  */
 export async function leerEnPartes(
   con: Conexion,
@@ -40,19 +41,23 @@ export async function leerEnPartes(
       rechazar(new SinRespuestaError(new TiempoAgotadoError(limite)));
     }, limite);
   });
+  let recibida: { status: number; resto: Promise<void> };
   try {
-    return await Promise.race([recibir(con.fetch, url, leer, estado), agotado]);
+    recibida = await Promise.race([recibir(con.fetch, url, leer, estado), agotado]);
   } finally {
     con.timers.clearTimeout(reloj);
   }
+  await recibida.resto;
+  return recibida.status;
 }
 
+/** Reads the answer off the network as fast as it comes, its parts read aside in order. */
 async function recibir(
   fetch: FetchFn,
   url: string,
   leer: (status: number, headers: Headers) => LectorCuerpo | null,
   estado: { vencido: boolean },
-): Promise<number> {
+): Promise<{ status: number; resto: Promise<void> }> {
   let respuesta: Response;
   try {
     // the same plain GET as every read: no header of our own, stored answers revalidated
@@ -66,32 +71,63 @@ async function recibir(
     throw new SinRespuestaError(error);
   }
   const lector = respuesta.status === 200 ? leer(200, respuesta.headers) : null;
-  const decodificador = lector
-    ? decodificadorEnPartes(respuesta.headers.get('content-type'))
-    : null;
   const flujo = respuesta.body?.getReader();
-  for (;;) {
-    let leido: ReadableStreamReadResult<Uint8Array>;
-    try {
-      leido = flujo ? await flujo.read() : { done: true, value: undefined };
-    } catch (error) {
-      throw new SinRespuestaError(error);
-    }
-    // past the limit the answer is someone else's business: its parts are let go unread
-    if (estado.vencido) {
-      if (leido.done) return respuesta.status;
-      continue;
-    }
-    if (leido.done) break;
-    if (lector && decodificador) {
-      const texto = decodificador.parte(leido.value);
-      if (texto !== '') await lector.parte(texto);
-    }
+  const cola: Uint8Array[] = [];
+  let completa = false;
+  let avisar: (() => void) | null = null;
+  let falla: { error: unknown } | null = null;
+  const despertar = () => {
+    const a = avisar;
+    avisar = null;
+    a?.();
+  };
+  let resto: Promise<void> = Promise.resolve();
+  if (lector) {
+    const decodificador = decodificadorEnPartes(respuesta.headers.get('content-type'));
+    resto = (async () => {
+      for (;;) {
+        while (cola.length === 0 && !completa) await new Promise<void>((r) => (avisar = r));
+        const bytes = cola.shift();
+        if (bytes === undefined) break;
+        // past the limit the answer is someone else's business: its parts are let go unread
+        if (estado.vencido) continue;
+        const texto = decodificador.parte(bytes);
+        if (texto !== '') await lector.parte(texto);
+      }
+      if (estado.vencido) return;
+      const fin = decodificador.fin();
+      if (fin !== '') await lector.parte(fin);
+      await lector.fin();
+    })();
+    resto.catch((error: unknown) => {
+      falla = { error };
+      despertar();
+    });
   }
-  if (lector && decodificador) {
-    const resto = decodificador.fin();
-    if (resto !== '') await lector.parte(resto);
-    await lector.fin();
+  try {
+    for (;;) {
+      if (falla !== null) throw (falla as { error: unknown }).error;
+      let leido: ReadableStreamReadResult<Uint8Array>;
+      try {
+        leido = flujo ? await flujo.read() : { done: true, value: undefined };
+      } catch (error) {
+        throw new SinRespuestaError(error);
+      }
+      if (leido.done) break;
+      // the whole body belongs to the answer the limit covers, whatever the status
+      if (lector) {
+        cola.push(leido.value);
+        despertar();
+      }
+    }
+  } catch (error) {
+    // the parts still waiting are let go with the answer
+    estado.vencido = true;
+    completa = true;
+    despertar();
+    throw error;
   }
-  return respuesta.status;
+  completa = true;
+  despertar();
+  return { status: respuesta.status, resto };
 }
