@@ -21,7 +21,9 @@ export default defineConfig({
     VitePWA({
       // A new version waits until the app is closed and takes effect at the next start.
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      // registered by the app once its own start has loaded (src/app/main.ts): the precache then
+      // finds those files in the browser's cache instead of loading each a second time
+      injectRegister: false,
       includeAssets: ['icons/favicon.svg'],
       manifest: {
         name: 'Nimbra!',

@@ -86,14 +86,19 @@ describe('summary report on the phone', () => {
     expect(await page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);
   });
 
-  it('opened again, fetches the history anew and the collector confirms it unchanged', async () => {
+  it('opened again, asks for what changed since the kept history and is told nothing did', async () => {
     const { page } = ctx.tel;
-    const pedido = page.waitForRequest((r) => r.url().endsWith('/obtener_historial.php'));
+    const respuesta = page.waitForResponse((r) =>
+      r.url().includes('/obtener_historial.php?desde='),
+    );
     await page.getByRole('button', { name: 'Menú' }).tap();
     await page.getByText('Reporte', { exact: true }).tap();
-    // The browser revalidates with the collector's ETag: a 304 on the wire, the same cards here.
-    const cabeceras = await (await pedido).allHeaders();
-    expect(cabeceras['if-none-match']).toMatch(/^"/);
+    // The phone names the version it keeps; the collector answers no change, marked against it.
+    const r = await respuesta;
+    const desde = decodeURIComponent(new URL(r.url()).searchParams.get('desde') ?? '');
+    expect(desde).not.toBe('');
+    expect(r.headers()['x-historial-base']).toBe(desde);
+    expect(await r.text()).toBe('[]');
     await expect.poll(() => page.locator('[data-test="tarjeta-lugar"]').count()).toBe(4);
     await page.goBack();
     await expect.poll(() => page.getByText('Reporte Sumarizado').isVisible()).toBe(false);

@@ -1,5 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RUTA_HISTORIAL, RUTA_LUGARES } from '../../src/records';
+import {
+  BASE_COMPLETA,
+  ENCABEZADO_BASE,
+  PARAMETRO_DESDE,
+  RUTA_HISTORIAL,
+  RUTA_LUGARES,
+} from '../../src/records';
 import { RECHAZOS } from '../common/refusals';
 import { hashearClave } from '../panel/passwords';
 import { abrirAlmacenPanel } from '../store/panel';
@@ -85,6 +91,18 @@ describe.skipIf(!hayPostgres)('a collector whose PostgreSQL goes away', () => {
         const igual = await pedir(url, ruta, { headers: { 'If-None-Match': r.headers.etag! } });
         expect(igual.status).toBe(304);
       }
+      // a phone asking for the changes since its copy gets the whole kept history, both marks
+      // readable from another origin
+      const desde = antes[0]!.headers.etag!.replace(/"/g, '');
+      const cambios = await pedir(url, `${RUTA_HISTORIAL}?${PARAMETRO_DESDE}=${desde}`);
+      expect([
+        cambios.status,
+        cambios.texto,
+        cambios.headers[ENCABEZADO_BASE.toLowerCase()],
+      ]).toEqual([200, antes[0]!.texto, BASE_COMPLETA]);
+      expect(cambios.headers[CABECERA_SIN_BASE.toLowerCase()]).toBe('base-no-disponible');
+      const expuestos = cambios.headers['access-control-expose-headers'];
+      for (const h of ['ETag', ENCABEZADO_BASE, CABECERA_SIN_BASE]) expect(expuestos).toContain(h);
 
       const envio = await enviar(url, codificar(campos()));
       expect([envio.status, envio.headers['retry-after'], envio.texto]).toEqual([

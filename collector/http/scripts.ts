@@ -10,7 +10,7 @@ import type { Almacen } from '../store';
 import { BaseNoDisponible } from '../common/errors';
 import type { AlDia } from './revision-follower';
 import { LIMITE_CUERPO, decodificarFormulario, esTipoFormulario, leerEnvio } from './form';
-import { HistorialCacheado } from './history-cache';
+import { HistorialConCambios, responderHistorial } from './history-changes';
 import { responderLista } from './list-answer';
 import { LugaresCacheados } from './places-cache';
 import { PrioridadEnvios } from './write-priority';
@@ -31,9 +31,16 @@ function aunSinBase<V>(lista: AlDia<V>, reply: FastifyReply): { actual(): Promis
       } catch (e) {
         const ultima = lista.enMemoria();
         if (!(e instanceof BaseNoDisponible) || ultima === undefined) throw e;
+        // added to what the answer already lets another origin read
+        const expuestos = reply.getHeader('Access-Control-Expose-Headers');
         reply
           .header(CABECERA_SIN_BASE, 'base-no-disponible')
-          .header('Access-Control-Expose-Headers', CABECERA_SIN_BASE);
+          .header(
+            'Access-Control-Expose-Headers',
+            expuestos === undefined
+              ? CABECERA_SIN_BASE
+              : `${String(expuestos)}, ${CABECERA_SIN_BASE}`,
+          );
         return ultima;
       }
     },
@@ -58,7 +65,7 @@ export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): P
     reply.header('Access-Control-Allow-Origin', '*');
   });
 
-  const historial = new HistorialCacheado(almacen);
+  const historial = new HistorialConCambios(almacen);
   const lugares = new LugaresCacheados(almacen);
   // a submission goes before the list answers' next writes
   const prioridad = new PrioridadEnvios();
@@ -90,7 +97,10 @@ export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): P
   });
 
   app.get(RUTA_HISTORIAL, (req, reply) =>
-    responderLista(req, reply, aunSinBase(historial, reply), prioridad),
+    responderHistorial(req, reply, historial, {
+      entera: aunSinBase(historial, reply),
+      prioridad,
+    }),
   );
   app.get(RUTA_LUGARES, (req, reply) =>
     responderLista(req, reply, aunSinBase(lugares, reply), prioridad),

@@ -36,6 +36,16 @@ export interface CambiosYLecturas {
   lecturas: LecturaEnOrden[];
 }
 
+/** A reading a write touched, as it stands now: its row when standing, and the standing one before it. */
+export interface LecturaCambiada {
+  seq: number;
+  uuid: string;
+  /** Null when it no longer stands (withdrawn). */
+  fila: FilaHistorial | null;
+  /** The uuid of the standing reading right before it in arrival order; null when none is. */
+  tras: string | null;
+}
+
 /** Everything a database holds, in pieces, for copying it into another engine. */
 export type LoteCopia =
   | { tipo: 'clave'; clave: Buffer }
@@ -119,6 +129,17 @@ export interface Almacen {
    * readings never newer than the journal: what a cache catching up reads, at once.
    */
   cambiosYLecturasDesde(revision: string, desde: number, limite: number): Promise<CambiosYLecturas>;
+
+  /**
+   * The readings touched after `revision`, each once, in arrival order, as they stand now, with
+   * the revision they were read at. Null when the journal does not reach back, or more than
+   * `limite` readings were touched. The rows may be newer than that revision if a write came in
+   * between: a caller that needs them exact reads the revision again.
+   */
+  lecturasCambiadasDesde(
+    revision: string,
+    limite: number,
+  ): Promise<{ revision: string; lecturas: LecturaCambiada[] } | null>;
 
   /**
    * The secret behind the devices' public pseudonyms, made when the database was created: every

@@ -265,5 +265,30 @@ export function contratoAlmacen(nombre: string, nuevaBase: () => Promise<BaseDeP
         expect(await a.revision()).toBe(antes);
       });
     });
+
+    describe('readings touched since a revision', () => {
+      it('names each once, as it stands now, with the standing reading before it', async () => {
+        for (const u of ['u1', 'u2', 'u3']) await a.alta(lectura(u));
+        const desde = await a.revision();
+        await a.alta(lectura('u4', 'D2', { lugar: 'Otro', mm: 2.5 }));
+        await a.baja('u2', 'D1');
+        await a.baja('u4', 'OTRO');
+        await a.baja('u9', 'D1');
+        await a.reemplazarLugares([new Lugar('Lote', 1, 2)]);
+        const cambios = await a.lecturasCambiadasDesde(desde, 10);
+        expect(cambios?.revision).toBe(await a.revision());
+        expect(
+          cambios?.lecturas.map(({ uuid, fila, tras }) => [uuid, fila?.lugar ?? null, tras]),
+        ).toEqual([
+          ['u2', null, 'u1'],
+          ['u4', 'Otro', 'u3'],
+        ]);
+        expect(await a.lecturasCambiadasDesde(await a.revision(), 10)).toMatchObject({
+          lecturas: [],
+        });
+        expect(await a.lecturasCambiadasDesde(desde, 1)).toBeNull();
+        expect(await a.lecturasCambiadasDesde('otra', 10)).toBeNull();
+      });
+    });
   });
 }

@@ -7,13 +7,14 @@ import type {
   CambiosYLecturas,
   FilaHistorial,
   FilaLugar,
+  LecturaCambiada,
   LecturaEnOrden,
   LoteCopia,
   ResultadoBaja,
 } from './almacen';
 import { cargarCopia, volcarCopia } from './copia';
 import { DIARIO_RETENIDO, leerDiario, ultimaNueva } from './diario';
-import { Deshacer, ahora, type Ejecutor, type Motor } from './motor';
+import { Deshacer, ahora, type Ejecutor, type Motor, type Preparada } from './motor';
 import { prepararSentencias, type Sentencias } from './sentencias';
 import { ListaDeLugares } from './places-rule';
 import { EnGrupo } from './group-commit';
@@ -192,6 +193,66 @@ export class AlmacenLecturas implements Almacen {
       .filter((f) => Number(f[0]) === 1)
       .map((f) => lecturaDeFila([f[1], ...f.slice(4)]));
     return { cambios, lecturas };
+  }
+
+  /** One touched reading as it stands, with the standing one before it (prepared on first use). */
+  private cambiada: Preparada | undefined;
+
+  async lecturasCambiadasDesde(
+    revision: string,
+    limite: number,
+  ): Promise<{ revision: string; lecturas: LecturaCambiada[] } | null> {
+    const cambios = await this.cambiosDesde(revision);
+    if (cambios.tocadas === null) return null;
+    const seqs = [...new Set(cambios.tocadas.filter((s): s is number => s !== null))];
+    if (seqs.length > limite) return null;
+    const cambiada = (this.cambiada ??= this.motor.preparar('lectura-cambiada', (p) =>
+      this.consultaCambiadas().where('l.seq', '=', p(0)),
+    ));
+    // a refresh touches a few readings: each by its prepared statement; many in one query
+    const filas =
+      seqs.length <= 16
+        ? (await Promise.all(seqs.sort((x, y) => x - y).map((s) => cambiada.filas([s])))).flat()
+        : (
+            await this.motor.consultar(
+              this.consultaCambiadas().where('l.seq', 'in', seqs).orderBy('l.seq'),
+            )
+          ).map((f) => Object.values(f));
+    const lecturas = filas.map((f): LecturaCambiada => {
+      const { fila } = lecturaDeFila(f.slice(0, 8));
+      return {
+        seq: Number(f[0]),
+        uuid: f[1] as string,
+        fila: Number(f[8]) === 1 ? fila : null,
+        tras: (f[9] as string | null) ?? null,
+      };
+    });
+    return { revision: cambios.revision, lecturas };
+  }
+
+  /** Rows [seq, uuid, device, date, place, mm, lat, lon, standing 0/1, uuid of the standing one before]. */
+  private consultaCambiadas() {
+    return this.motor.db
+      .selectFrom('lecturas as l')
+      .select((eb) => [
+        'l.seq',
+        'l.uuid',
+        'l.device_id',
+        'l.fecha',
+        'l.lugar',
+        'l.mm',
+        'l.lat',
+        'l.lon',
+        sql<number>`CASE WHEN ${this.enPie('l')} THEN 1 ELSE 0 END`.as('en_pie'),
+        eb
+          .selectFrom('lecturas as p')
+          .select('p.uuid')
+          .whereRef('p.seq', '<', 'l.seq')
+          .where(this.enPie('p'))
+          .orderBy('p.seq', 'desc')
+          .limit(1)
+          .as('tras'),
+      ]);
   }
 
   // ---- readings and withdrawals

@@ -1,15 +1,23 @@
 // The worker the history screens' heavy work runs on: the request itself (on this thread's
 // fetch and timers, so the time limit holds here too), the JSON reading and the grouping.
 import { TAREAS_HISTORIAL } from '../history/background-work';
+import { HistorialGuardado } from '../history/kept-history';
 import type { PedidoTrabajador, RespuestaTrabajador } from '../platform/browser/background';
-import { systemTimers } from '../platform/types';
+import { AlmacenTrozosOpfs } from '../platform/browser/opfs-chunks';
+import { systemClock, systemTimers } from '../platform/types';
 import { textoDeError } from '../records/error-text';
 
 const alcance = globalThis as unknown as {
   addEventListener(tipo: 'message', oyente: (e: MessageEvent<PedidoTrabajador>) => void): void;
   postMessage(mensaje: RespuestaTrabajador, transferir?: Transferable[]): void;
 };
-const conexion = { fetch: globalThis.fetch.bind(globalThis), timers: systemTimers };
+// the last history received is kept here, in the origin's private files, for the next load
+const conexion = {
+  fetch: globalThis.fetch.bind(globalThis),
+  timers: systemTimers,
+  clock: systemClock,
+  guardado: new HistorialGuardado(new AlmacenTrozosOpfs()),
+};
 
 alcance.addEventListener('message', (e) => {
   const { id, tarea, datos } = e.data;

@@ -15,3 +15,9 @@ const plataforma = { ...crearPlataformaNavegador(), segundoPlano };
 await montarApp('#app', plataforma);
 // loaded once the home screen is up and idle, so a history screen's request leaves at once
 plataforma.momentos.enReposo(() => segundoPlano.preparar(), 5000);
+// The offline copy is made once the app's start has loaded, not beside it: the service worker's
+// precache then takes those files from the browser's cache instead of the network.
+plataforma.momentos.enReposo(() => {
+  if ('serviceWorker' in navigator)
+    void navigator.serviceWorker.register('./sw.js', { scope: './' });
+}, 5000);

@@ -11,12 +11,14 @@ class DispositivoDePrueba implements DispositivoTeselas {
   enLinea = true;
   visible = true;
   ahorroDatos = false;
+  medida = false;
   readonly guardadas = new Set<string>();
   private readonly oyentes = new Set<() => void>();
   readonly estado = {
     enLinea: () => this.enLinea,
     visible: () => this.visible,
     ahorroDatos: () => this.ahorroDatos,
+    medida: () => this.medida,
     escuchar: (cambio: () => void) => {
       this.oyentes.add(cambio);
       return () => this.oyentes.delete(cambio);
@@ -120,6 +122,29 @@ describe('tile warm-up', () => {
         [...urls].some((u) => u.startsWith(centro)),
         `${lat}`,
       ).toBe(true);
+    }
+  });
+
+  it('on a metered connection fetches only each view at its opening zoom, 300 tiles at most', async () => {
+    const casos: Array<[number, number | null]> = [
+      [3, null],
+      [60, 300],
+    ];
+    for (const [cuantos, tope] of casos) {
+      const { servidor } = await relay();
+      const dispositivo = new DispositivoDePrueba();
+      dispositivo.medida = true;
+      const r = await calentador(servidor, dispositivo).calentar(lugares(cuantos));
+      const pedidas = servidor.recibidas.map((q) => q.url);
+      const aperturas = new Set(
+        [...teselasEsperadas(-34.6, -58.4, 10)].filter((t) => t.startsWith('/10/')),
+      );
+      for (const l of lugares(cuantos))
+        for (const t of teselasEsperadas(l.lat, l.lon, 15))
+          if (t.startsWith('/15/')) aperturas.add(t);
+      expect(pedidas.every((u) => aperturas.has(u))).toBe(true);
+      if (tope === null) expect(new Set(pedidas)).toEqual(aperturas);
+      else expect(r.pedidas).toBe(tope);
     }
   });
 

@@ -15,6 +15,8 @@ const ZOOM_MAXIMO = 19;
 /** How long the warm-up waits when the relay asks it to slow down without saying for how long. */
 const ESPERA_SIN_PLAZO_MS = 60_000;
 const ESPERA_MAXIMA_MS = 5 * 60_000;
+/** Tiles at most over a metered connection: each place's opening zoom alone. */
+export const LIMITE_MEDIDA = 300;
 
 /** The relay asked for a pause (its budget of new tiles per minute is spent, or its queue full). */
 class MasTarde extends Error {
@@ -62,9 +64,10 @@ export interface ResultadoCalentamiento {
 export function teselasDeVistas(
   vistas: readonly VistaInicial[],
   pantalla: { ancho: number; alto: number },
+  niveles: readonly number[] = [0, -1, 1],
 ): string[] {
   const claves = new Set<string>();
-  for (const dz of [0, -1, 1]) {
+  for (const dz of niveles) {
     for (const { centro, zoom } of vistas) {
       const z = zoom + dz;
       if (z < 0 || z > ZOOM_MAXIMO) continue;
@@ -99,7 +102,8 @@ function teselasDePantalla(
  * Fetches, in the background and through the collector's relay only, the tiles of the rain map's
  * and the location picker's first views, so they are kept for a visit with no network. Bounded,
  * a few at a time, skipping kept tiles; paused while offline or hidden, and for as long as the
- * relay asks when it has fetched its share of new tiles; not at all on save-data.
+ * relay asks when it has fetched its share of new tiles; on a metered connection only each
+ * view's opening zoom, a few hundred tiles at most; not at all on save-data.
  */
 export class CalentadorTeselas {
   private corrida = 0;
@@ -136,8 +140,10 @@ export class CalentadorTeselas {
         Number.isFinite(l.lat) && Number.isFinite(l.lon) && !(l.lat === 0 && l.lon === 0);
       if (conCoordenadas) vistas.push({ centro: { lat: l.lat, lon: l.lon }, zoom: ZOOM_PICKER });
     }
-    const cola = teselasDeVistas(vistas, dispositivo.pantalla())
-      .slice(0, this.limite)
+    // paid by the byte: each view's opening zoom only, and a few hundred tiles at most
+    const medida = dispositivo.estado.medida?.() === true;
+    const cola = teselasDeVistas(vistas, dispositivo.pantalla(), medida ? [0] : undefined)
+      .slice(0, medida ? Math.min(this.limite, LIMITE_MEDIDA) : this.limite)
       .map((clave) => `${this.deps.relay}/${clave}.png`);
 
     const trabajar = async () => {

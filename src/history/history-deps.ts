@@ -6,6 +6,7 @@ import type {
   SegundoPlano,
   Timers,
 } from '../platform/types';
+import { HistorialGuardado } from './kept-history';
 import { AnticiposHistorial } from './requests-ahead';
 
 /** What a history screen's state needs from outside. */
@@ -22,15 +23,23 @@ export interface DependenciasHistorial {
   segundoPlano?: SegundoPlano;
   /** The requests sent ahead as a history screen is chosen, for that screen to take. */
   anticipos: AnticiposHistorial;
+  /** The last history received, kept for the next load (used where the work runs on this thread). */
+  guardado?: HistorialGuardado;
 }
 
 /** The dependencies of a history screen taken from the app's platform set and build settings. */
 export function dependenciasDe(
-  plataforma: Pick<Platform, 'fetch' | 'console' | 'clock' | 'timers' | 'segundoPlano'>,
+  plataforma: Pick<
+    Platform,
+    'fetch' | 'console' | 'clock' | 'timers' | 'segundoPlano' | 'historialGuardado'
+  >,
   urlServidor: string,
 ): DependenciasHistorial {
   return {
     ...(plataforma.segundoPlano ? { segundoPlano: plataforma.segundoPlano } : {}),
+    ...(plataforma.historialGuardado
+      ? { guardado: new HistorialGuardado(plataforma.historialGuardado) }
+      : {}),
     fetch: plataforma.fetch,
     console: plataforma.console,
     clock: plataforma.clock,

@@ -1,15 +1,15 @@
 /**
- * The uuids seen in one history answer: an open-addressing table sized
- * once for the whole answer. A long history pays for every uuid it looks at, and a `Set` of fresh
- * strings hashes each whole text and grows step by step; here the hash takes the last characters
- * (where uuids differ) and equal texts are still compared whole.
+ * The uuids seen in one history: an open-addressing table that doubles as it fills. A long
+ * history pays for every uuid it looks at, and a `Set` of fresh strings hashes each whole text;
+ * here the hash takes the last characters (where uuids differ) and equal texts are still compared
+ * whole.
  */
 export class IndiceUuids {
-  private readonly tabla: Int32Array; // slot → 1 + the uuid's number in `uuids`; 0 is free
-  private readonly mascara: number;
+  private tabla: Int32Array; // slot → 1 + the uuid's number in `uuids`; 0 is free
+  private mascara: number;
   private readonly uuids: string[] = [];
 
-  constructor(cuantos: number) {
+  constructor(cuantos = 0) {
     let lado = 16;
     while (lado < cuantos * 2) lado *= 2;
     this.tabla = new Int32Array(lado);
@@ -21,7 +21,18 @@ export class IndiceUuids {
     const s = this.hueco(uuid);
     if (this.tabla[s] !== 0) return false;
     this.tabla[s] = this.uuids.push(uuid);
+    if (this.uuids.length * 2 > this.tabla.length) this.doblar();
     return true;
+  }
+
+  tiene(uuid: string): boolean {
+    return this.tabla[this.hueco(uuid)] !== 0;
+  }
+
+  private doblar(): void {
+    this.tabla = new Int32Array(this.tabla.length * 2);
+    this.mascara = this.tabla.length - 1;
+    for (let n = 0; n < this.uuids.length; n++) this.tabla[this.hueco(this.uuids[n]!)] = n + 1;
   }
 
   /** The slot holding `uuid`, or the free one where it would go. */

@@ -11,6 +11,7 @@ import { TAREA_MAPA, ejecutarTarea } from '../history/background-work';
 import { lecturaMapa, type HistorialMapa } from '../history/map-history';
 import type { DependenciasHistorial } from '../history/history-deps';
 import { limitesDeRango } from '../history/range-filter';
+import { lineaSinConexion } from '../history/offline-line';
 
 const SEMANA_MS = 604_800 * 1000;
 export const PREFIJO_ERROR = '⚠️ Error: ';
@@ -52,6 +53,8 @@ export class MapaLluviasState {
   private grupoDentro = new Uint32Array(0);
   private grupos: GrupoMapa[] = [];
   private cerrado = false;
+  /** Shown over the map when the last load got no answer; null otherwise. */
+  lineaSinConexion: string | null = null;
 
   constructor(
     private readonly view: MapaLluviasView,
@@ -76,7 +79,19 @@ export class MapaLluviasState {
         this.deps.console.log(PREFIJO_ERROR + resultado.error);
         return;
       }
+      if (resultado.tipo === 'sinConexion') {
+        // no answer: the kept history stands in, and the screen says since when
+        this.deps.console.log(PREFIJO_ERROR + resultado.error);
+        if (resultado.guardado) this._filtrar(resultado.guardado.agrupado);
+        this.lineaSinConexion = lineaSinConexion(resultado.guardado?.recibido ?? null);
+        this.view.redraw();
+        return;
+      }
+      if (resultado.sinGuardar !== undefined) {
+        this.deps.console.log(PREFIJO_ERROR + resultado.sinGuardar);
+      }
       this._filtrar(resultado.agrupado);
+      this.lineaSinConexion = null;
       this.view.redraw();
     } catch (error) {
       if (!this.cerrado) this.deps.console.log(PREFIJO_ERROR + textoDeError(error));

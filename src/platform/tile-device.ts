@@ -9,6 +9,11 @@ export interface EstadoConexion {
   visible(): boolean;
   /** The user asked the browser to save data. */
   ahorroDatos(): boolean;
+  /**
+   * The connection is paid by the byte (the browser says cellular or another kind that is no
+   * Wi-Fi or ethernet); false where it says nothing. Absent: never metered.
+   */
+  medida?(): boolean;
   /** Calls `cambio` when any of the three may have changed; gives back a function that stops. */
   escuchar(cambio: () => void): () => void;
 }

@@ -102,6 +102,21 @@ export interface Momentos {
   enReposo(paso: () => void, plazoMs: number): void;
 }
 
+/**
+ * A store of named texts kept with the app's files, apart from the logbook's three: the history
+ * the phone last received lives here in chunks, each well under the engine's longest string.
+ */
+export interface AlmacenTrozos {
+  /** The text under `nombre`, or null when there is none. */
+  leer(nombre: string): Promise<string | null>;
+  /** Replaces (or creates) the text under `nombre`; whole once it resolves. */
+  escribir(nombre: string, texto: string): Promise<void>;
+  /** Removes `nombre`; nothing when it is not there. */
+  borrar(nombre: string): Promise<void>;
+  /** Every name kept. */
+  nombres(): Promise<string[]>;
+}
+
 /** The platform set handed down from the entry point. */
 export interface Platform {
   documents: DocumentsDirectory;
@@ -116,6 +131,8 @@ export interface Platform {
   uuid: UuidSource;
   /** Where heavy work runs off the screen's thread; absent: it runs on the caller's. */
   segundoPlano?: SegundoPlano;
+  /** Where the last history received is kept; absent: nothing is kept between loads. */
+  historialGuardado?: AlmacenTrozos;
   /** The map tile cache and connection state; absent where tiles are not kept. */
   teselas?: DispositivoTeselas;
   /** The phone's position; absent where there is none to ask. */

@@ -61,3 +61,21 @@ export const RUTA_ALTA_TELEFONO = '/alta-telefono';
 export const PREFIJO_CLAVE = '/t/';
 /** The fragment of an enrolment link that carries its code: `#alta=<code>`. */
 export const FRAGMENTO_ALTA = 'alta';
+
+/**
+ * The history as changes: the phone's history request may carry the version it keeps (its ETag's
+ * value without quotes) under this parameter; the collector then answers the changes since it,
+ * naming that version in `ENCABEZADO_BASE`, or the whole history with `BASE_COMPLETA` there.
+ */
+export const PARAMETRO_DESDE = 'desde';
+export const ENCABEZADO_BASE = 'X-Historial-Base';
+export const BASE_COMPLETA = 'completo';
+/** One change: `poner` an entry after the standing one with uuid `tras` (null: first), or `quitar` a uuid. */
+export const CLAVE_CAMBIO = {
+  cambio: 'cambio',
+  uuid: 'uuid',
+  tras: 'tras',
+  entrada: 'entrada',
+} as const;
+export const CAMBIO_PONER = 'poner';
+export const CAMBIO_QUITAR = 'quitar';

@@ -1,6 +1,7 @@
 import { textoDeError } from '../records/error-text';
 import { textoTotal, type Lluvia } from '../records';
 import type { DependenciasHistorial } from '../history/history-deps';
+import { lineaSinConexion } from '../history/offline-line';
 import {
   LecturasDesempacadas,
   TAREA_REPORTE,
@@ -30,6 +31,8 @@ export class ReporteState {
   registrosPorLugar = new Map<string, GrupoReporte>();
   private tarjetas: GrupoReporte[] = [];
   private cerrado = false;
+  /** Shown above the cards when the load got no answer; null otherwise. */
+  lineaSinConexion: string | null = null;
 
   constructor(
     private readonly view: ReporteView,
@@ -46,9 +49,17 @@ export class ReporteState {
       const resultado = await ejecutarTarea<HistorialAgrupado>(this.deps, TAREA_REPORTE);
       if (this.cerrado) return;
       if (resultado.tipo === 'lista') {
+        if (resultado.sinGuardar !== undefined) {
+          this.deps.console.log(PREFIJO_ERROR_REPORTE + resultado.sinGuardar);
+        }
         this._mostrarReporte(resultado.agrupado);
       } else if (resultado.tipo === 'falla') {
         this.deps.console.log(PREFIJO_ERROR_REPORTE + resultado.error);
+      } else if (resultado.tipo === 'sinConexion') {
+        // no answer: the kept history stands in, and the screen says since when
+        this.deps.console.log(PREFIJO_ERROR_REPORTE + resultado.error);
+        if (resultado.guardado) this._mostrarReporte(resultado.guardado.agrupado);
+        this.lineaSinConexion = lineaSinConexion(resultado.guardado?.recibido ?? null);
       }
     } catch (error) {
       if (this.cerrado) return;

@@ -71,3 +71,35 @@ function unCaracterPorByte(bytes: Uint8Array): string {
   }
   return texto;
 }
+
+/**
+ * A decoder of an answer's body that arrives in parts, by its Content-Type: each part's text as
+ * it comes (a UTF-8 sequence cut between parts waits for the rest), then `fin` once all is in.
+ * Throws on bytes invalid in the encoding, as `decodificarTexto` does.
+ */
+export function decodificadorEnPartes(contentType: string | null): {
+  parte(bytes: Uint8Array): string;
+  fin(): string;
+} {
+  const juego = juegoDeCaracteresDe(contentType);
+  if (juego === 'utf-8') {
+    const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    return { parte: (b) => utf8.decode(b, { stream: true }), fin: () => utf8.decode() };
+  }
+  let visto = 0;
+  return {
+    parte(bytes) {
+      if (juego === 'us-ascii') {
+        const i = bytes.findIndex((b) => b > 0x7f);
+        if (i >= 0) {
+          throw new RangeError(
+            `Byte 0x${bytes[i]!.toString(16).toUpperCase()} at ${visto + i} is not US-ASCII`,
+          );
+        }
+      }
+      visto += bytes.length;
+      return unCaracterPorByte(bytes);
+    },
+    fin: () => '',
+  };
+}

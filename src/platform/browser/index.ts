@@ -5,6 +5,7 @@ import { BrowserDispositivoTeselas } from './tiles';
 import { BrowserFileLocks } from './locks';
 import { momentosNavegador } from './moments';
 import { OpfsDocumentsDirectory } from './opfs-documents';
+import { AlmacenTrozosOpfs } from './opfs-chunks';
 import { systemClock, systemTimers, type Platform } from '../types';
 
 /** The platform set of the application in the browser. */
@@ -23,6 +24,7 @@ export function crearPlataformaNavegador(): Platform {
     clock: systemClock,
     uuid: () => crypto.randomUUID(),
     teselas: new BrowserDispositivoTeselas(),
+    historialGuardado: new AlmacenTrozosOpfs(),
     geolocalizacion: new BrowserGeolocalizacion(),
   };
 }

@@ -2,7 +2,11 @@ import { CACHE_TESELAS, type DispositivoTeselas, type EstadoConexion } from '../
 
 interface ConexionDeRed extends EventTarget {
   saveData?: boolean;
+  type?: string;
 }
+
+/** Kinds of connection not paid by the byte; with no kind told, none is assumed metered. */
+const SIN_MEDIDA = new Set([undefined, 'unknown', 'wifi', 'ethernet']);
 
 /** The browser's connection state, tile cache (Cache Storage, filled by the service worker) and window. */
 export class BrowserDispositivoTeselas implements DispositivoTeselas {
@@ -18,6 +22,7 @@ export class BrowserDispositivoTeselas implements DispositivoTeselas {
       enLinea: () => nav.onLine,
       visible: () => documento.visibilityState === 'visible',
       ahorroDatos: () => conexion?.saveData === true,
+      medida: () => !SIN_MEDIDA.has(conexion?.type),
       escuchar: (cambio) => {
         ventana.addEventListener('online', cambio);
         ventana.addEventListener('offline', cambio);

@@ -1,6 +1,6 @@
 import type { Platform, SegundoPlano } from '../types';
 
-type Conexion = Pick<Platform, 'fetch' | 'timers'>;
+type Conexion = Pick<Platform, 'fetch' | 'timers' | 'clock'>;
 type Tarea = (datos: never, con: Conexion) => Promise<unknown>;
 
 /**
