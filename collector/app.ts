@@ -14,6 +14,7 @@ import { LIMITE_CUERPO } from './http/form';
 import { revisarCabeceras } from './common/header-checks';
 import { rechazo } from './common/refusals';
 import { scripts } from './http/scripts';
+import type { CanalVersiones } from './http/history-changes';
 import { appEstatica } from './http/static-app';
 import { RUTA_ENVIO, RUTA_HISTORIAL, RUTA_LUGARES } from '../src/records';
 import { puertaTelefonos, quitarClave, type AccesoTelefonos } from './phones/acceso';
@@ -22,6 +23,8 @@ import type { AlmacenMoviles } from './store/panel';
 
 export interface OpcionesApp {
   almacen: Almacen;
+  /** Where several processes share the database: what each tells the others of the history. */
+  versiones?: CanalVersiones;
   tls: { cert: Buffer; key: Buffer } | null;
   /** Folder of the built app to serve at "/"; null serves the scripts only. */
   raiz: string | null;
@@ -80,7 +83,7 @@ export async function crearApp(op: OpcionesApp): Promise<FastifyInstance> {
         log: op.log,
       });
     }
-    await app.register(scripts, { almacen: op.almacen });
+    await app.register(scripts, { almacen: op.almacen, versiones: op.versiones });
     if (op.teselas) await app.register(registrarTeselas, { log: op.log, ...op.teselas });
     if (op.raiz !== null) await app.register(appEstatica, { raiz: op.raiz });
   } catch (e) {

@@ -13,6 +13,7 @@ import type { OpcionesTeselas } from './tiles/relay';
 import { abrirAlmacenPanel, type AlmacenPanel } from './store/panel';
 import type { AccesoTelefonos } from './phones/acceso';
 import { RegistroTelefonos } from './phones/registro';
+import type { CanalVersiones } from './http/history-changes';
 
 export interface OpcionesCollector extends ConfiguracionAlmacen {
   host?: string;
@@ -28,6 +29,8 @@ export interface OpcionesCollector extends ConfiguracionAlmacen {
   teselas?: OpcionesTeselas;
   /** Who may use the phones' bare paths (default open), and each key's submissions per minute. */
   telefonos?: { acceso?: AccesoTelefonos; enviosPorMinuto?: number };
+  /** One of several processes over the database: how it hears the others. */
+  versiones?: CanalVersiones;
 }
 
 export interface Collector {
@@ -70,6 +73,7 @@ export async function iniciarCollector(op: OpcionesCollector): Promise<Collector
       limites: op.limites,
       teselas: op.teselas,
       telefonos: { acceso, registro, almacen: moviles },
+      versiones: op.versiones,
     });
     await app.register(consolaOficina, {
       ...op,

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RUTA_HISTORIAL } from '../src/records';
+import { ENCABEZADO_BASE, PARAMETRO_DESDE, RUTA_HISTORIAL } from '../src/records';
 import { hashearClave } from './panel/passwords';
 import { RAIZ_PROYECTO } from './server';
 import { abrirAlmacenPanel } from './store/panel';
@@ -134,6 +134,24 @@ describe('several collector processes on one port', () => {
       }
     },
   );
+
+  it('answers the changes since a version only one of them made, whichever process takes the ask', async () => {
+    const url = await arrancar({ DATABASE: join(carpeta.ruta, 'nimbra.sqlite'), WORKERS: '3' });
+    const hechas = [campos(), campos()];
+    expect((await enviar(url, codificar(hechas[0]!))).texto).toBe('OK');
+    // one process makes this version; the others never do: they are told of it
+    const visto = await pedir(url, RUTA_HISTORIAL);
+    const desde = visto.headers.etag!.replace(/"/g, '');
+    expect((await enviar(url, codificar(hechas[1]!))).texto).toBe('OK');
+    const cambios = await Promise.all(
+      Array.from({ length: 6 }, () => pedir(url, `${RUTA_HISTORIAL}?${PARAMETRO_DESDE}=${desde}`)),
+    );
+    for (const c of cambios) {
+      expect(c.headers[ENCABEZADO_BASE.toLowerCase()]).toBe(desde);
+      const lista = JSON.parse(c.texto) as Array<{ cambio: string; entrada: { uuid: string } }>;
+      expect(lista.map((x) => [x.cambio, x.entrada.uuid])).toEqual([['poner', hechas[1]!.uuid]]);
+    }
+  });
 
   it('says in one line that the port is taken, and exits 1', async () => {
     const ocupado = createServer();

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { ErrorOperador } from './common/operator-error';
+import type { CanalVersiones } from './http/history-changes';
 import type { Collector } from './server';
 
 /** Most collector processes on one port. */
@@ -13,6 +14,20 @@ interface Aviso {
   mensaje?: string;
 }
 
+/** A history version one worker made, passed on by the primary to the others. */
+interface AvisoVersion {
+  tipo: 'nimbra-version';
+  valor: string;
+  revision: string;
+}
+
+const esAvisoVersion = (m: unknown): m is AvisoVersion =>
+  typeof m === 'object' &&
+  m !== null &&
+  (m as AvisoVersion).tipo === 'nimbra-version' &&
+  typeof (m as AvisoVersion).valor === 'string' &&
+  typeof (m as AvisoVersion).revision === 'string';
+
 /** Whether this process is one of the workers a primary started. */
 export function esTrabajador(): boolean {
   return cluster.isWorker;
@@ -21,6 +36,22 @@ export function esTrabajador(): boolean {
 /** In a worker: tells the primary that it listens, or why it could not start. */
 export function avisar(aviso: Aviso): void {
   process.send?.(aviso);
+}
+
+/** In a worker: the history versions told to and heard from the other workers, by the primary. */
+export function canalEntreTrabajadores(): CanalVersiones {
+  return {
+    anunciar(valor, revision) {
+      const aviso: AvisoVersion = { tipo: 'nimbra-version', valor, revision };
+      // told at once; a worker that never hears it answers that version's phones whole
+      if (process.connected) process.send?.(aviso);
+    },
+    escuchar(oyente) {
+      process.on('message', (m: unknown) => {
+        if (esAvisoVersion(m)) oyente(m.valor, m.revision);
+      });
+    },
+  };
 }
 
 /**
@@ -46,8 +77,10 @@ export async function iniciarTrabajadores(
     const trabajador = cluster.fork(env);
     vivos.add(trabajador);
     const listo = new Promise<Aviso>((bien, mal) => {
-      trabajador.on('message', (m: Aviso) => {
-        if (m.tipo === 'nimbra-escucha') bien(m);
+      trabajador.on('message', (m: Aviso | AvisoVersion) => {
+        if (esAvisoVersion(m)) {
+          for (const otro of vivos) if (otro !== trabajador && otro.isConnected()) otro.send(m);
+        } else if (m.tipo === 'nimbra-escucha') bien(m);
         else if (m.tipo === 'nimbra-fallo') mal(new ErrorOperador(m.mensaje ?? ''));
       });
       trabajador.once('exit', (codigo, senal) => {

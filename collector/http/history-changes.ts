@@ -14,14 +14,26 @@ import { seudonimo } from '../common/pseudonym';
 import { HistorialCacheado } from './history-cache';
 import type { VersionHistorial } from './history-version';
 import { responderLista } from './list-answer';
-import type { ListaServida } from './list-cache';
+import { SUFIJO_ETAG, type ListaServida } from './list-cache';
 import type { PrioridadEnvios } from './write-priority';
 import { BaseNoDisponible } from '../common/errors';
+
+/**
+ * What the collector processes over one database tell each other of the history: a version's
+ * tag and the revision it stands at, so a phone's next ask, whichever process takes it, can be
+ * answered with the changes since the version it keeps.
+ */
+export interface CanalVersiones {
+  anunciar(valor: string, revision: string): void;
+  escuchar(oyente: (valor: string, revision: string) => void): void;
+}
 
 /** Readings touched past which the whole history is answered instead of its changes. */
 export const CAMBIOS_MAXIMOS = 2000;
 /** Versions remembered by tag: a phone further behind gets the whole history. */
 const VERSIONES_RECORDADAS = 512;
+/** Tags per version: one per coding. */
+const CODIFICACIONES = Object.keys(SUFIJO_ETAG).length;
 /** Tries at reading changes that end exactly at the served version, while writes go on. */
 const INTENTOS = 3;
 
@@ -42,12 +54,23 @@ export class HistorialConCambios extends HistorialCacheado {
   private ultimaHecha: { version: VersionHistorial; revision: string } | undefined;
   private claveCambios: Buffer | undefined;
   private readonly seudonimosCambios = new Map<string, string>();
+  private readonly canal: CanalVersiones | undefined;
 
   constructor(
     private readonly almacenCambios: Almacen,
-    op: { ancho?: number } = {},
+    op: { ancho?: number; canal?: CanalVersiones } = {},
   ) {
     super(almacenCambios, op);
+    this.canal = op.canal;
+    this.canal?.escuchar((valor, revision) => this.recordar(valor, revision));
+  }
+
+  private recordar(valor: string, revision: string): void {
+    this.revisionDe.delete(valor);
+    this.revisionDe.set(valor, revision);
+    while (this.revisionDe.size > VERSIONES_RECORDADAS * CODIFICACIONES) {
+      this.revisionDe.delete(this.revisionDe.keys().next().value!);
+    }
   }
 
   protected override async actualizar(): Promise<VersionHistorial> {
@@ -57,11 +80,8 @@ export class HistorialConCambios extends HistorialCacheado {
     this.ultimaHecha = { version: v, revision: this.revision };
     for (const etiqueta of v.etiquetas) {
       const valor = valorDe(etiqueta);
-      this.revisionDe.delete(valor);
-      this.revisionDe.set(valor, this.revision);
-    }
-    while (this.revisionDe.size > VERSIONES_RECORDADAS * v.etiquetas.size) {
-      this.revisionDe.delete(this.revisionDe.keys().next().value!);
+      this.recordar(valor, this.revision);
+      this.canal?.anunciar(valor, this.revision);
     }
     return v;
   }

@@ -10,7 +10,7 @@ import type { Almacen } from '../store';
 import { BaseNoDisponible } from '../common/errors';
 import type { AlDia } from './revision-follower';
 import { LIMITE_CUERPO, decodificarFormulario, esTipoFormulario, leerEnvio } from './form';
-import { HistorialConCambios, responderHistorial } from './history-changes';
+import { HistorialConCambios, responderHistorial, type CanalVersiones } from './history-changes';
 import { responderLista } from './list-answer';
 import { LugaresCacheados } from './places-cache';
 import { PrioridadEnvios } from './write-priority';
@@ -51,7 +51,10 @@ function aunSinBase<V>(lista: AlDia<V>, reply: FastifyReply): { actual(): Promis
  * The three scripts the phones call. Every refusal is a 4xx with a Spanish text that never holds
  * the two letters phones take as acceptance (the collector's error handler answers them).
  */
-export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): Promise<void> {
+export async function scripts(
+  app: FastifyInstance,
+  op: { almacen: Almacen; versiones?: CanalVersiones },
+): Promise<void> {
   const { almacen } = op;
 
   // the form is read byte by byte here: no parser of Fastify's may guess at it
@@ -65,7 +68,7 @@ export async function scripts(app: FastifyInstance, op: { almacen: Almacen }): P
     reply.header('Access-Control-Allow-Origin', '*');
   });
 
-  const historial = new HistorialConCambios(almacen);
+  const historial = new HistorialConCambios(almacen, { canal: op.versiones });
   const lugares = new LugaresCacheados(almacen);
   // a submission goes before the list answers' next writes
   const prioridad = new PrioridadEnvios();
