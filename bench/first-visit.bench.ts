@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
  * A phone's first visit: every byte it takes from the collector (the page, its service worker's
  * copy of the app, the tile warm-up), on a connection that says nothing of its kind and on one
  * that says cellular; how many of the app's files came down more than once. Side by side with
- * the tree work started from (BENCH_BASE, default /work/base) when it is there.
+ * the tree work started from (a path in BENCH_BASE) when one is given.
  */
-const base = process.env.BENCH_BASE ?? '/work/base';
+const base = process.env.BENCH_BASE ?? '';
 const aqui = fileURLToPath(new URL('..', import.meta.url));
 
 interface Visita {

@@ -85,7 +85,12 @@ const collector = await iniciarCollector({
 });
 puerto = collector.port;
 try {
-  const primera = await pedir(HISTORIAL, { headers: ACEPTA });
+  // a large history takes a while to make at first: asked until it is there, as a phone would
+  let primera = await pedir(HISTORIAL, { headers: ACEPTA });
+  while (primera.status !== 200) {
+    await espera(1000);
+    primera = await pedir(HISTORIAL, { headers: ACEPTA });
+  }
   let etag = primera.etag;
   const refrescos: Respuesta[] = [];
   const nada: Respuesta[] = [];

@@ -6,13 +6,13 @@ import { fileURLToPath } from 'node:url';
 /**
  * A phone's history refresh after one new reading, at 100,000 and 1,000,000 readings: bytes and
  * time of the answer, beside a 304's time on the same collector. Run side by side on this tree
- * (changes since the kept version) and, when given in BENCH_BASE (default /work/base), on the
+ * (changes since the kept version) and, when BENCH_BASE names it, on the
  * tree work started from (the cached whole answer revalidated: a new reading sends it all).
  * Each case runs in a process of its own.
  */
 const CANTIDADES = (process.env.BENCH_LECTURAS ?? '100000,1000000').split(',').map(Number);
 const aqui = fileURLToPath(new URL('..', import.meta.url));
-const base = process.env.BENCH_BASE ?? '/work/base';
+const base = process.env.BENCH_BASE ?? '';
 
 interface Caso {
   cantidad: number;
