@@ -100,6 +100,19 @@ describe('a request that stops arriving', () => {
   });
 });
 
+describe('long limits', () => {
+  it("past Node's own default request limit (300 s) still start a collector that answers", async () => {
+    const largo = await collectorDePrueba({
+      limites: { solicitudMs: 600_000, inactividadMs: 600_000, conexionesPorDireccion: 0 },
+    });
+    try {
+      expect((await pedir(largo.collector.url, RUTA_LUGARES)).status).toBe(200);
+    } finally {
+      await largo.cerrar();
+    }
+  });
+});
+
 describe('connections from one address', () => {
   it('past the cap are refused at once, while the others are kept, and freed when they close', async () => {
     const retenidas = await Promise.all(

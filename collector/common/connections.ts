@@ -29,6 +29,8 @@ export function opcionesServidor(l: LimitesConexion) {
       keepAliveTimeout: l.inactividadMs,
     },
     node: {
+      // given to Node too: it checks the headers' limit against its own default (300 s) first
+      requestTimeout: l.solicitudMs,
       headersTimeout: l.solicitudMs,
       // Node looks for overdue requests at this pace: a limit is kept to within a tenth of it
       connectionsCheckingInterval: Math.max(50, Math.min(1000, l.solicitudMs / 10)),

@@ -25,6 +25,7 @@ import type {
 } from './almacen-panel';
 import { escribirAjustes, leerAjustes, type Ajustes } from './ajustes';
 import { campania, diasEntre, type Campania } from './campania';
+import { auditar } from './auditoria';
 import { DiasAlDia } from './dias';
 import { SIN_FECHA, claveDeFecha, textoDeClave } from './fechas';
 import { condiciones, type PartesPanel } from './partes';
@@ -252,27 +253,6 @@ export class Consola implements AlmacenPanel {
 
   // ---- writes to readings: the same transaction changes the row, the audit and the revision
 
-  private async auditar(
-    trx: Ejecutor,
-    operador: string,
-    accion: string,
-    objeto: string,
-    antes: unknown,
-    despues: unknown,
-  ): Promise<void> {
-    await trx
-      .insertInto('panel_auditoria')
-      .values({
-        momento: ahora(),
-        operador,
-        accion,
-        objeto,
-        antes: JSON.stringify(antes ?? null),
-        despues: JSON.stringify(despues ?? null),
-      })
-      .execute();
-  }
-
   /** A write the phones are served, in one transaction with its audit entry and revision. */
   private cambiar(
     cambio: (trx: Ejecutor) => Promise<Cambio<ResultadoCambio>>,
@@ -297,7 +277,7 @@ export class Consola implements AlmacenPanel {
         .execute();
       await this.lect.corregirLectura(trx, leida.seq, nueva);
       await trx.updateTable('panel_fechas').set(nueva).where('seq', '=', leida.seq).execute();
-      await this.auditar(trx, operador, 'corregir', uuid, antes, nueva);
+      await auditar(trx, operador, 'corregir', uuid, antes, nueva);
       return { resultado: 'hecho', toca: leida.seq };
     });
   }
@@ -308,7 +288,7 @@ export class Consola implements AlmacenPanel {
       if (leida === undefined) return sinCambio('no-existe');
       if (!(await this.lect.retirarLectura(trx, uuid, leida))) return sinCambio('repetido');
       await trx.insertInto('panel_retiros').values({ uuid, operador, motivo }).execute();
-      await this.auditar(trx, operador, 'retirar', uuid, null, { motivo });
+      await auditar(trx, operador, 'retirar', uuid, null, { motivo });
       return { resultado: 'hecho', toca: leida.seq };
     });
   }
@@ -339,7 +319,7 @@ export class Consola implements AlmacenPanel {
         .set({ retirada: this.motor.falso })
         .where('seq', '=', leida.seq)
         .execute();
-      await this.auditar(trx, operador, 'restaurar', uuid, { motivo: retiro.motivo }, null);
+      await auditar(trx, operador, 'restaurar', uuid, { motivo: retiro.motivo }, null);
       return { resultado: 'hecho', toca: leida.seq };
     });
   }
@@ -360,7 +340,7 @@ export class Consola implements AlmacenPanel {
       await this.lect.corregirLectura(trx, leida.seq, original);
       await trx.updateTable('panel_fechas').set(original).where('seq', '=', leida.seq).execute();
       await trx.deleteFrom('panel_correcciones').where('uuid', '=', uuid).execute();
-      await this.auditar(trx, operador, 'revertir', uuid, antes, original);
+      await auditar(trx, operador, 'revertir', uuid, antes, original);
       return { resultado: 'hecho', toca: leida.seq };
     });
   }
@@ -396,7 +376,7 @@ export class Consola implements AlmacenPanel {
         if (hecho) movidas++;
       }
       if (movidas > 0) {
-        await this.auditar(
+        await auditar(
           trx,
           operador,
           'unificar',
@@ -457,14 +437,7 @@ export class Consola implements AlmacenPanel {
           .onConflict((oc) => oc.column('device_id').doUpdateSet({ etiqueta }))
           .execute();
       }
-      await this.auditar(
-        trx,
-        operador,
-        'etiquetar',
-        objeto,
-        antes?.etiqueta ?? null,
-        etiqueta || null,
-      );
+      await auditar(trx, operador, 'etiquetar', objeto, antes?.etiqueta ?? null, etiqueta || null);
     });
   }
 
@@ -523,7 +496,7 @@ export class Consola implements AlmacenPanel {
       await this.ponerArea(trx, l.nombre, l.ha);
       await this.dias.deLugares(trx, [l.nombre]);
       this.dias.olvidarLugares();
-      await this.auditar(trx, operador, 'agregar-lugar', l.nombre, null, l);
+      await auditar(trx, operador, 'agregar-lugar', l.nombre, null, l);
       return { resultado: 'hecho', toca: null };
     });
   }
@@ -549,7 +522,7 @@ export class Consola implements AlmacenPanel {
       await this.ponerArea(trx, l.nombre, l.ha);
       await this.dias.deLugares(trx, [nombre, l.nombre]);
       this.dias.olvidarLugares();
-      await this.auditar(trx, operador, 'cambiar-lugar', nombre, antes, l);
+      await auditar(trx, operador, 'cambiar-lugar', nombre, antes, l);
       return { resultado: 'hecho', toca: null };
     });
   }
@@ -562,7 +535,7 @@ export class Consola implements AlmacenPanel {
       await this.ponerArea(trx, nombre, undefined);
       await this.dias.deLugares(trx, [nombre]);
       this.dias.olvidarLugares();
-      await this.auditar(trx, operador, 'borrar-lugar', nombre, antes, null);
+      await auditar(trx, operador, 'borrar-lugar', nombre, antes, null);
       return { resultado: 'hecho', toca: null };
     });
   }
@@ -581,7 +554,7 @@ export class Consola implements AlmacenPanel {
       await this.dias.todos(trx);
       this.dias.olvidarLugares();
       const cuantos = (n: number) => ({ lugares: n });
-      await this.auditar(
+      await auditar(
         trx,
         operador,
         'importar-lugares',
@@ -639,7 +612,7 @@ export class Consola implements AlmacenPanel {
       if (Object.keys(despues).length === 0) return 'sin-cambios';
       // the checks' limits hold for every day already kept
       if ('limiteMm' in despues || 'radioKm' in despues) await this.dias.todos(trx);
-      await this.auditar(trx, operador, 'ajustes', 'consola', antes, despues);
+      await auditar(trx, operador, 'ajustes', 'consola', antes, despues);
       return 'hecho';
     });
   }
@@ -739,7 +712,7 @@ export class Consola implements AlmacenPanel {
           oc.column('seq').doUpdateSet({ avisos: a.avisos, operador, momento: fila.momento }),
         )
         .execute();
-      await this.auditar(trx, operador, 'revisar', uuid, antes ? { avisos: antes.avisos } : null, {
+      await auditar(trx, operador, 'revisar', uuid, antes ? { avisos: antes.avisos } : null, {
         avisos: a.avisos,
       });
       return 'hecho';

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { ahora, type Ejecutor, type Motor, type Preparada } from '../motor';
+import { auditar } from './auditoria';
 import type { AvisosMoviles } from './moviles-avisos';
 
 /** A phone whose key lets it in, as every collector keeps it in memory. */
@@ -300,25 +301,4 @@ export class AlmacenMoviles {
       };
     });
   }
-}
-
-async function auditar(
-  trx: Ejecutor,
-  operador: string,
-  accion: string,
-  objeto: string,
-  antes: unknown,
-  despues: unknown,
-): Promise<void> {
-  await trx
-    .insertInto('panel_auditoria')
-    .values({
-      momento: ahora(),
-      operador,
-      accion,
-      objeto,
-      antes: JSON.stringify(antes),
-      despues: JSON.stringify(despues),
-    })
-    .execute();
 }
