@@ -115,6 +115,14 @@ try {
     try {
       const page = await context.newPage();
       if (tipo === 'celular') {
+        // desktop Chromium tells no connection type (phones' Chromium does): the page is told
+        // one, as a phone on mobile data would tell it
+        await page.addInitScript(() => {
+          const conexion = (navigator as { connection?: object }).connection;
+          if (conexion === undefined) return;
+          const proto = Object.getPrototypeOf(conexion) as object;
+          Object.defineProperty(proto, 'type', { get: () => 'cellular', configurable: true });
+        });
         const cdp = await context.newCDPSession(page);
         await cdp.send('Network.enable');
         await cdp.send('Network.emulateNetworkConditions', {

@@ -4,6 +4,8 @@ import { brotliDecompressSync, constants, createBrotliCompress } from 'node:zlib
 import { describe, expect, it } from 'vitest';
 import { BrotliHistorial, sinComprimir } from './history-brotli';
 import { Trozo } from './history-chunk';
+import { GzipHistorial } from './history-gzip';
+import { VersionHistorial } from './history-version';
 
 /** A brotli stream of `inicio`, flushed (not finished), as a compressor gives it. */
 async function flujoAbierto(inicio: Buffer): Promise<Buffer[]> {
@@ -71,5 +73,23 @@ describe('brotli answers made of a flushed start and uncompressed meta-blocks', 
     const despues = await cuandoComprimido(b, trozos, trozos[3]!.bytes.length + 2);
     expect(brotliDecompressSync(despues)).toEqual(identidad(trozos));
     expect(despues.length).toBeLessThan(identidad(trozos).length / 2);
+  });
+});
+
+describe('whole brotli answers of a small history', () => {
+  it('are made one at a time: a version asked meanwhile is answered in gzip, in brotli once asked after', async () => {
+    const gzip = new GzipHistorial();
+    const br = new BrotliHistorial();
+    const a = new VersionHistorial([Trozo.nuevo(0, entradas(5_000))], gzip, br);
+    const trozosB = [Trozo.nuevo(0, entradas(5_001))];
+    const b = new VersionHistorial(trozosB, gzip, br);
+    const deA = a.cuerpo('br');
+    // asked while A's is compressed: no second job
+    expect((await b.cuerpo('br')).codificacion).toBe('gzip');
+    expect((await deA).codificacion).toBe('br');
+    const deB = await b.cuerpo('br');
+    expect(deB.codificacion).toBe('br');
+    const bytes = Buffer.concat(deB.contenido() as Buffer[]);
+    expect(brotliDecompressSync(bytes)).toEqual(identidad(trozosB));
   });
 });

@@ -1,6 +1,9 @@
-import { constants, createBrotliCompress, type BrotliCompress } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, createBrotliCompress, type BrotliCompress } from 'node:zlib';
 import { APERTURA, CIERRE, COMA, type Trozo } from './history-chunk';
 import { OPCIONES_BR } from './list-cache';
+
+const comprimirBr = promisify(brotliCompress);
 
 /** Most bytes one uncompressed meta-block holds (MLEN is 24 bits). */
 const MLEN_MAXIMO = 1 << 24;
@@ -48,6 +51,23 @@ export class BrotliHistorial {
   private finApertura = 0;
   private objetivo: readonly Trozo[] = [];
   private alimentando: Promise<void> | undefined;
+  private enteroEnCurso: Promise<Buffer> | undefined;
+
+  /**
+   * A version's whole answer compressed in zlib's thread pool, one at a time for the whole
+   * history: undefined while another version's is being made. Writes come faster than a whole
+   * answer compresses; one job per version would pile them up, each holding its own copy.
+   */
+  entero(cuerpo: () => Buffer): Promise<Buffer> | undefined {
+    if (this.enteroEnCurso !== undefined) return undefined;
+    const hecho = comprimirBr(cuerpo(), OPCIONES_BR);
+    this.enteroEnCurso = hecho;
+    const fin = () => {
+      if (this.enteroEnCurso === hecho) this.enteroEnCurso = undefined;
+    };
+    hecho.then(fin, fin);
+    return hecho;
+  }
 
   /**
    * The brotli answer of `trozos` when what would go uncompressed is at most `restoMaximo` bytes;

@@ -1,19 +1,14 @@
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { brotliCompress } from 'node:zlib';
 import { BrotliHistorial } from './history-brotli';
 import { APERTURA, CIERRE, COMA, type Trozo } from './history-chunk';
 import { GzipHistorial } from './history-gzip';
 import {
-  OPCIONES_BR,
   SIN_COMPRIMIR_HASTA,
   SUFIJO_ETAG,
   type Codificacion,
   type Cuerpo,
   type ListaServida,
 } from './list-cache';
-
-const comprimirBr = promisify(brotliCompress);
 
 /** Up to this size a brotli answer is waited for: made whole in zlib's thread pool, in a few ms. */
 export const BR_ESPERADO_HASTA = 1 << 20;
@@ -100,16 +95,21 @@ export class VersionHistorial implements ListaServida {
       if (partes !== undefined) return listo((this.br = partes));
       return this.cuerpo('gzip');
     }
-    const hecho = (this.brEntero ??= comprimirBr(
-      Buffer.concat(this.cuerpo('identity').contenido() as Buffer[]),
-      OPCIONES_BR,
-    ));
-    hecho.then(
-      (b) => (this.br ??= [b]),
-      () => {
-        if (this.brEntero === hecho) this.brEntero = undefined;
-      },
-    );
+    if (this.brEntero === undefined) {
+      const hecho = this.brotliHistorial.entero(() =>
+        Buffer.concat(this.cuerpo('identity').contenido() as Buffer[]),
+      );
+      // another version's is under way: this one's is made when asked after it
+      if (hecho === undefined) return this.cuerpo('gzip');
+      this.brEntero = hecho;
+      hecho.then(
+        (b) => (this.br ??= [b]),
+        () => {
+          if (this.brEntero === hecho) this.brEntero = undefined;
+        },
+      );
+    }
+    const hecho = this.brEntero;
     if (this.largo > BR_ESPERADO_HASTA) return this.cuerpo('gzip');
     return listo((this.br ??= [await hecho]));
   }
