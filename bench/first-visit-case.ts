@@ -117,12 +117,10 @@ try {
       if (tipo === 'celular') {
         // desktop Chromium tells no connection type (phones' Chromium does): the page is told
         // one, as a phone on mobile data would tell it
-        await page.addInitScript(() => {
-          const conexion = (navigator as { connection?: object }).connection;
-          if (conexion === undefined) return;
-          const proto = Object.getPrototypeOf(conexion) as object;
-          Object.defineProperty(proto, 'type', { get: () => 'cellular', configurable: true });
-        });
+        // (a text: a function would reach the page with the loader's helpers in it)
+        await page.addInitScript(
+          "if (globalThis.NetworkInformation) Object.defineProperty(NetworkInformation.prototype, 'type', { get: () => 'cellular', configurable: true });",
+        );
         const cdp = await context.newCDPSession(page);
         await cdp.send('Network.enable');
         await cdp.send('Network.emulateNetworkConditions', {
