@@ -16,7 +16,7 @@ import {
 const fecha = (dias: number, hora = '07:00') =>
   format(subDays(new Date(), dias), `dd/MM/yyyy ${hora}`);
 const CLAVE = 'lluvia de marzo 2025';
-const VISTAS = ['Resumen', 'Lecturas', 'Lugares', 'Teléfonos', 'Exportar', 'Auditoría'];
+const VISTAS = ['Resumen', 'Campaña', 'Lecturas', 'Lugares', 'Teléfonos', 'Exportar', 'Auditoría'];
 
 /** Texts the toolkit or the browser would write in English. */
 const INGLES = [
