@@ -87,12 +87,21 @@ describe('Campaña in the console', () => {
       .locator('[data-prueba="comparacion"] tr', { hasText: 'Sur' })
       .innerText();
     expect(sur.split('\t')).toEqual(['Sur', '56,5', '33,0', '+23,5', '+71 %']);
+    // the open flags' readings in the table's own format
+    expect(
+      await page.locator('[data-prueba="sin-revisar"] tbody td:nth-child(3)').allInnerTexts(),
+    ).toEqual(['12,0', '12,5', '85,0', '20,0', '-3,0']);
     await capturar(page, 'campania');
   });
 
   it('prints an A4 report whose text holds the farm, the season, the totals and the open flags', async () => {
     const { page } = consola!;
     await page.emulateMedia({ media: 'print' });
+    // the chart is drawn again at the printed page's width (A4 less its margins)
+    const grafico = page.locator('[data-prueba="grafico-campania"] canvas');
+    await expect
+      .poll(() => grafico.evaluate((c) => c.getBoundingClientRect().width))
+      .toBeLessThanOrEqual(((210 - 24) / 25.4) * 96);
     await capturar(page, 'campania-impresa');
     const pdf = await page.pdf({ format: 'A4', printBackground: true });
     await page.emulateMedia({ media: 'screen' });
@@ -115,6 +124,9 @@ describe('Campaña in the console', () => {
       'Avisos sin revisar',
       'Otra lectura del mismo lote el 18/12: 12,5 mm (Tractor 2)',
       'Anotada a 3,0 km de su lote',
+      // the chart, drawn again for the page, reaches the season's last months
+      'acumulado (mm)',
+      ' 1/5 ',
     ])
       expect(texto, esperado).toContain(esperado);
     // the console around it is not printed

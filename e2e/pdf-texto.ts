@@ -55,37 +55,59 @@ export function textoDePdf(pdf: Buffer): string {
     return mapa;
   };
 
+  // a dictionary's entry that is itself a dictionary, inline or referenced
+  const subdict = (dict: string, clave: string): string => {
+    const r = ref(dict, clave);
+    if (r !== null) return objetos.get(r)?.dict ?? '';
+    const m = new RegExp(`/${clave}\\s*<<`).exec(dict);
+    if (!m) return '';
+    let nivel = 0;
+    for (let k = m.index + m[0].length - 2; k < dict.length - 1; k++) {
+      if (dict.startsWith('<<', k)) {
+        nivel++;
+        k++;
+      } else if (dict.startsWith('>>', k) && --nivel === 0) return dict.slice(m.index, k + 2);
+    }
+    return '';
+  };
+  const nombres = (dict: string) =>
+    new Map([...dict.matchAll(/\/([\w.+-]+)\s+(\d+) 0 R/g)].map((f) => [f[1]!, Number(f[2])]));
+
+  // the strings a content stream shows, and those of the forms it draws (Chromium puts a
+  // page's body in one when a canvas on it is drawn again for print)
+  const textoDe = (flujo: string, recursos: string, hondura: number): string => {
+    const fuentes = nombres(subdict(recursos, 'Font'));
+    const formas = nombres(subdict(recursos, 'XObject'));
+    let texto = '';
+    let mapa = new Map<string, string>();
+    let ancho = 4;
+    for (const t of flujo.matchAll(
+      /\/([\w.+-]+)\s+[\d.]+\s+Tf|<([0-9a-fA-F]*)>|\b(ET)\b|\/([\w.+-]+)\s+Do\b/g,
+    )) {
+      if (t[1] !== undefined) {
+        mapa = mapaDe(fuentes.get(t[1]) ?? -1);
+        ancho = mapa.size > 0 ? [...mapa.keys()][0]!.length : 4;
+      } else if (t[2] !== undefined) {
+        for (let i = 0; i < t[2].length; i += ancho)
+          texto += mapa.get(t[2].slice(i, i + ancho).toLowerCase()) ?? '';
+      } else if (t[4] !== undefined) {
+        const forma = objetos.get(formas.get(t[4]) ?? -1);
+        if (forma?.datos && /\/Subtype\s*\/Form\b/.test(forma.dict) && hondura < 8)
+          texto += ` ${textoDe(forma.datos.toString('latin1'), subdict(forma.dict, 'Resources'), hondura + 1)} `;
+      } else texto += ' ';
+    }
+    return texto;
+  };
+
   const paginas: string[] = [];
   for (const { dict } of objetos.values()) {
     if (!/\/Type\s*\/Page\b/.test(dict)) continue;
-    const fuentes = new Map<string, number>();
-    // the font dictionary holds only references: the first ">>" ends it
-    const recursos = ref(dict, 'Resources');
-    const conFuentes = recursos === null ? dict : (objetos.get(recursos)?.dict ?? '');
-    const fuenteRef = ref(conFuentes, 'Font');
-    const deFuentes =
-      fuenteRef === null
-        ? (/\/Font\s*<<([^>]*)>>/.exec(conFuentes)?.[1] ?? '')
-        : (objetos.get(fuenteRef)?.dict ?? '');
-    for (const f of deFuentes.matchAll(/\/([\w.+-]+)\s+(\d+) 0 R/g))
-      fuentes.set(f[1]!, Number(f[2]));
+    const recursos = subdict(dict, 'Resources');
     const contenidos =
       /\/Contents\s*\[([^\]]*)\]/.exec(dict)?.[1] ?? `${ref(dict, 'Contents')} 0 R`;
     let texto = '';
-    for (const c of contenidos.matchAll(/(\d+) 0 R/g)) {
-      const flujo = objetos.get(Number(c[1]))?.datos?.toString('latin1') ?? '';
-      let mapa = new Map<string, string>();
-      let ancho = 4;
-      for (const t of flujo.matchAll(/\/([\w.+-]+)\s+[\d.]+\s+Tf|<([0-9a-fA-F]*)>|\b(ET)\b/g)) {
-        if (t[1] !== undefined) {
-          mapa = mapaDe(fuentes.get(t[1]) ?? -1);
-          ancho = mapa.size > 0 ? [...mapa.keys()][0]!.length : 4;
-        } else if (t[2] !== undefined) {
-          for (let i = 0; i < t[2].length; i += ancho)
-            texto += mapa.get(t[2].slice(i, i + ancho).toLowerCase()) ?? '';
-        } else texto += ' ';
-      }
-    }
+    for (const c of contenidos.matchAll(/(\d+) 0 R/g))
+      texto += textoDe(objetos.get(Number(c[1]))?.datos?.toString('latin1') ?? '', recursos, 0);
     paginas.push(texto.replace(/\s+/g, ' ').trim());
   }
   return paginas.join('\n');
