@@ -66,7 +66,10 @@ export function textoDePdf(pdf: Buffer): string {
       if (dict.startsWith('<<', k)) {
         nivel++;
         k++;
-      } else if (dict.startsWith('>>', k) && --nivel === 0) return dict.slice(m.index, k + 2);
+      } else if (dict.startsWith('>>', k)) {
+        if (--nivel === 0) return dict.slice(m.index, k + 2);
+        k++;
+      }
     }
     return '';
   };
