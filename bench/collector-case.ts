@@ -123,7 +123,14 @@ try {
   try {
     rssMaximo = process.memoryUsage.rss();
     const arranque = performance.now();
-    const primera = await historial('gzip');
+    // until the first history comes whole: a refusal (a 503 for a build past the request's
+    // limit) is the figure's own news, not a size of 0
+    let primera = await historial('gzip');
+    let rechazos = 0;
+    while (primera.status !== 200 && rechazos < 20) {
+      rechazos++;
+      primera = await historial('gzip');
+    }
     const construccion = performance.now() - arranque;
     const json = (await historial('identity')).bytes;
     const medidas: Record<string, { primera: number; cacheada: number; bytes: number }> = {};
@@ -206,6 +213,7 @@ try {
         json,
         gzip: primera.bytes,
         construccion,
+        rechazos,
         medidas,
         br,
         bloqueo,

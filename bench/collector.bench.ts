@@ -22,6 +22,8 @@ interface Caso {
   json: number;
   gzip: number;
   construccion: number;
+  /** Answers other than 200 before the first whole history. */
+  rechazos: number;
   medidas: Record<string, { primera: number; cacheada: number; bytes: number }>;
   br: { primera: number; ocho: number; cpuOcho: number; bytes: number; comoGzip: number };
   bloqueo: number;
@@ -50,7 +52,7 @@ function imprimir(c: Caso): void {
   const gz = c.medidas.gzip;
   console.log(
     `| ${c.motor} | ${c.cantidad.toLocaleString('en')} | ${mb(c.json)} MB (gzip ${mb(c.gzip)}) ` +
-      `| ${ms(c.construccion)} ms | ${ms(id.primera)} / ${ms(id.cacheada)} ms = ${(id.primera / id.cacheada).toFixed(2)} ` +
+      `| ${ms(c.construccion)} ms${c.rechazos > 0 ? ` (after ${c.rechazos} refused)` : ''} | ${ms(id.primera)} / ${ms(id.cacheada)} ms = ${(id.primera / id.cacheada).toFixed(2)} ` +
       `| ${ms(gz.primera)} / ${ms(gz.cacheada)} ms = ${(gz.primera / gz.cacheada).toFixed(2)} ` +
       `| ${ms(c.bloqueo)} ms (${ms(c.bloqueoConLectores)} ms) ` +
       `| ${c.solas.toFixed(0)} / ${c.conLectores.toFixed(0)} = ${(c.conLectores / c.solas).toFixed(2)} ` +
