@@ -18,6 +18,12 @@ import { Deshacer, ahora, type Ejecutor, type Motor, type Preparada } from './mo
 import { prepararSentencias, type Sentencias } from './sentencias';
 import { ListaDeLugares } from './places-rule';
 import { EnGrupo } from './group-commit';
+import {
+  INSTANTANEA,
+  cambiosDeInstantanea,
+  prepararInstantaneas,
+  type SentenciasInstantanea,
+} from './instantaneas';
 
 /** Readings per query when the whole history is walked: each query stays a few milliseconds. */
 export const LOTE_LECTURAS = 2048;
@@ -58,8 +64,12 @@ function lecturaDeFila(r: unknown[]): LecturaEnOrden {
   };
 }
 
-/** What a write did: touched the reading `toca` (null: none), or changed nothing. */
-export type Cambio<T> = { resultado: T; toca: number | null } | { resultado: T; sinCambio: true };
+/**
+ * What a write did: touched the reading `toca` (null: none; `uuid`, a withdrawal's that found no
+ * reading), or changed nothing.
+ */
+export type Cambio<T> =
+  { resultado: T; toca: number | null; uuid?: string } | { resultado: T; sinCambio: true };
 
 export const sinCambio = <T>(resultado: T): Cambio<T> => ({ resultado, sinCambio: true });
 
@@ -91,9 +101,17 @@ export class AlmacenLecturas implements Almacen {
   private readonly grupo: EnGrupo<unknown[], boolean>;
   /** The revision last read, and the engine's token of changes read before it. */
   private sabida: { marca: string; revision: string } | undefined;
+  /** PostgreSQL's versions are snapshots; SQLite's, its revision row. */
+  private readonly instantaneas: SentenciasInstantanea | null;
+  /** The snapshot last handed out: a later one that saw the same entries is given its name. */
+  private ultima: string | undefined;
 
   private constructor(readonly motor: Motor) {
     this.s = prepararSentencias(motor, (alias) => this.enPie(alias));
+    this.instantaneas =
+      motor.nombre === 'postgres'
+        ? prepararInstantaneas(motor, (alias) => this.enPie(alias))
+        : null;
     this.grupo = new EnGrupo((grupo) => this.altasEnGrupo(grupo));
   }
 
@@ -116,23 +134,21 @@ export class AlmacenLecturas implements Almacen {
   // ---- the revision and its journal
 
   /**
-   * Inside the write transaction `trx`: takes the next revision first (on PostgreSQL its row lock
-   * puts this write in one order with every collector's, and what `cambio` then reads is current),
-   * runs `cambio`, and writes the journal entry naming the reading it touched. A write that
-   * changed nothing rolls the whole transaction back, the revision with it.
+   * Inside the write transaction `trx`: takes its turn among the writes other than new readings
+   * (SQLite: the next revision; PostgreSQL: a lock of every collector's, so what `cambio` reads
+   * is current), runs `cambio`, and writes the journal entry naming the reading it touched. A
+   * write that changed nothing rolls the whole transaction back, its entry with it.
    */
   async anotarCambio<T>(trx: Ejecutor, cambio: () => Promise<Cambio<T>>): Promise<T> {
-    const [[valor]] = (await this.s.avanzar.filas([], trx)) as [[number | string]];
+    await this.motor.turnoDeCambio?.(trx);
+    const avanzada =
+      this.s.avanzar === null
+        ? null
+        : Number(((await this.s.avanzar.filas([], trx)) as [[number | string]])[0][0]);
     const c = await cambio();
     if ('sinCambio' in c) throw new Deshacer(c.resultado);
-    const revision = Number(valor);
-    await this.s.anotar.filas([revision, c.toca], trx);
-    if (revision % 1000 === 0) {
-      await trx
-        .deleteFrom('diario')
-        .where('revision', '<=', revision - DIARIO_RETENIDO)
-        .execute();
-    }
+    const [anotada] = await this.s.anotar.filas([avanzada, c.toca, c.uuid ?? null], trx);
+    await this.recortarDiario(trx, avanzada ?? Number(anotada![0]));
     return c.resultado;
   }
 
@@ -146,8 +162,18 @@ export class AlmacenLecturas implements Almacen {
   async revision(): Promise<string> {
     // the token first: a commit between it and the query moves it, and the next ask asks again
     const marca = this.motor.marca?.();
-    const [[valor]] = (await this.s.revision.filas([])) as [[number | string]];
-    const revision = String(valor);
+    let revision: string;
+    if (this.instantaneas === null) {
+      const [[valor]] = (await this.s.revision.filas([])) as [[number | string]];
+      revision = String(valor);
+    } else {
+      const ultima = this.ultima;
+      const [[s, igual]] = (await this.instantaneas.revision.filas([ultima ?? null])) as [
+        [string, boolean],
+      ];
+      revision = igual && ultima !== undefined ? ultima : s;
+      this.ultima = revision;
+    }
     if (marca !== undefined) this.sabida = { marca, revision };
     return revision;
   }
@@ -158,6 +184,16 @@ export class AlmacenLecturas implements Almacen {
   }
 
   async cambiosDesde(desde: string): Promise<Cambios> {
+    if (this.instantaneas !== null) {
+      if (!INSTANTANEA.test(desde)) return { revision: await this.revision(), tocadas: null };
+      const ultima = this.ultima;
+      const filas = await this.instantaneas.cambios.filas([
+        desde,
+        ultima ?? null,
+        CAMBIOS_MAXIMOS + 1,
+      ]);
+      return this.nombrar(cambiosDeInstantanea(desde, ultima, filas, CAMBIOS_MAXIMOS));
+    }
     const d = /^\d+$/.test(desde) ? Number(desde) : NaN;
     if (!Number.isSafeInteger(d)) return { revision: await this.revision(), tocadas: null };
     return cambiosDeFilas(
@@ -178,8 +214,25 @@ export class AlmacenLecturas implements Almacen {
     desde: number,
     limite: number,
   ): Promise<CambiosYLecturas> {
+    if (this.instantaneas !== null && INSTANTANEA.test(revision)) {
+      const ultima = this.ultima;
+      const filas = await this.instantaneas.alcance.filas([
+        revision,
+        ultima ?? null,
+        CAMBIOS_MAXIMOS + 1,
+        desde,
+        limite,
+      ]);
+      const diario = filas.filter((f) => Number(f[0]) === 0).map((f) => f.slice(1, 6));
+      const cambios = this.nombrar(cambiosDeInstantanea(revision, ultima, diario, CAMBIOS_MAXIMOS));
+      if (cambios.tocadas === null) return { cambios, lecturas: [] };
+      const lecturas = filas
+        .filter((f) => Number(f[0]) === 1)
+        .map((f) => lecturaDeFila(f.slice(5)));
+      return { cambios, lecturas };
+    }
     const d = /^\d+$/.test(revision) ? Number(revision) : NaN;
-    if (!this.motor.remoto || !Number.isSafeInteger(d)) {
+    if (!this.motor.remoto || this.instantaneas !== null || !Number.isSafeInteger(d)) {
       const cambios = await this.cambiosDesde(revision);
       const hasta = ultimaNueva(cambios, desde);
       const lecturas = hasta === undefined ? [] : await this.lecturasDesde(desde, limite, hasta);
@@ -193,6 +246,12 @@ export class AlmacenLecturas implements Almacen {
       .filter((f) => Number(f[0]) === 1)
       .map((f) => lecturaDeFila([f[1], ...f.slice(4)]));
     return { cambios, lecturas };
+  }
+
+  /** The snapshot changes were read at is the one a next read compares with. */
+  private nombrar(cambios: Cambios): Cambios {
+    this.ultima = cambios.revision;
+    return cambios;
   }
 
   /** One touched reading as it stands, with the standing one before it (prepared on first use). */
@@ -274,6 +333,7 @@ export class AlmacenLecturas implements Almacen {
       // already read past one mends its chunk
       const [anotada] = await this.s.altaEntera.filas(valores);
       if (anotada === undefined) return false;
+      this.motor.trasEscribir?.();
       await this.recortarDiario(this.motor.db, Number(anotada[0]));
       return true;
     }
@@ -292,7 +352,7 @@ export class AlmacenLecturas implements Almacen {
         const [nueva] = await this.s.insertar.filas(valores, trx);
         nuevas.push(nueva !== undefined);
         if (nueva === undefined) continue;
-        const [[valor]] = (await this.s.avanzar.filas([], trx)) as [[number | string]];
+        const [[valor]] = (await this.s.avanzar!.filas([], trx)) as [[number | string]];
         await this.s.anotar.filas([Number(valor), Number(nueva[0])], trx);
         await this.recortarDiario(trx, Number(valor));
       }
@@ -304,6 +364,10 @@ export class AlmacenLecturas implements Almacen {
   /** Every thousandth revision, the journal entries no cache needs any more go. */
   private async recortarDiario(db: Ejecutor, revision: number): Promise<void> {
     if (revision % 1000 !== 0) return;
+    if (this.instantaneas !== null) {
+      await this.instantaneas.recortar.filas([revision], db);
+      return;
+    }
     await db
       .deleteFrom('diario')
       .where('revision', '<=', revision - DIARIO_RETENIDO)
@@ -326,7 +390,9 @@ export class AlmacenLecturas implements Almacen {
       if (dueno?.telefono != null && dueno.telefono !== telefono) return sinCambio('ajena');
       const resultado = dueno === undefined ? 'anotada' : 'retirada';
       if (!(await this.ponerBaja(trx, uuid, deviceId))) return sinCambio(resultado);
-      return { resultado, toca: dueno === undefined ? null : Number(dueno.seq) };
+      // no reading yet: one committed beside this withdrawal is found by its uuid
+      if (dueno === undefined) return { resultado, toca: null, uuid };
+      return { resultado, toca: Number(dueno.seq) };
     });
   }
 

@@ -33,7 +33,9 @@ function columnasDeLectura(p: Marca) {
 
 /** The readings' statements of the phones' requests, each built once and prepared. */
 export interface Sentencias {
-  avanzar: Preparada;
+  /** The next revision (SQLite); PostgreSQL's journal takes its key from a sequence. */
+  avanzar: Preparada | null;
+  /** The journal entry [revision, seq, uuid]; on PostgreSQL it gives the key it took. */
   anotar: Preparada;
   insertar: Preparada;
   /** The whole write of a reading in one statement, where a WITH may write. */
@@ -51,11 +53,17 @@ export function prepararSentencias(
 ): Sentencias {
   const db = motor.db;
   const preparar = motor.preparar.bind(motor);
+  const secuencia = motor.nombre === 'postgres';
   return {
-    avanzar: preparar('avanzar', () => avanzarRevision(db).returning('valor')),
-    anotar: preparar('anotar', (p) =>
-      db.insertInto('diario').values({ revision: p(0), seq: p(1) }),
-    ),
+    avanzar: secuencia ? null : preparar('avanzar', () => avanzarRevision(db).returning('valor')),
+    anotar: secuencia
+      ? preparar('anotar', (p) =>
+          db
+            .insertInto('diario')
+            .values({ seq: p(1), uuid: p(2) })
+            .returning('revision'),
+        )
+      : preparar('anotar', (p) => db.insertInto('diario').values({ revision: p(0), seq: p(1) })),
     insertar: preparar('insertar', (p) =>
       db
         .insertInto('lecturas')
@@ -63,9 +71,9 @@ export function prepararSentencias(
         .onConflict((oc) => oc.column('uuid').doNothing())
         .returning('seq'),
     ),
-    // one statement, one round trip: the reading, then the revision and its journal entry
-    // only when it was new (where a WITH may write)
-    altaEntera: motor.escribeEnWith
+    // one statement, one round trip: the reading, then its journal entry only when it was new
+    // (where a WITH may write, and the journal's key comes from a sequence: no row waited for)
+    altaEntera: secuencia
       ? preparar('alta', (p) =>
           db
             .with('nueva', (w) =>
@@ -75,14 +83,9 @@ export function prepararSentencias(
                 .onConflict((oc) => oc.column('uuid').doNothing())
                 .returning('seq'),
             )
-            .with('rev', (w) =>
-              avanzarRevision(w)
-                .where(sql<SqlBool>`EXISTS (SELECT 1 FROM nueva)`)
-                .returning('valor'),
-            )
             .insertInto('diario')
-            .columns(['revision', 'seq'])
-            .expression((e) => e.selectFrom(['rev', 'nueva']).select(['rev.valor', 'nueva.seq']))
+            .columns(['seq'])
+            .expression((e) => e.selectFrom('nueva').select('nueva.seq'))
             .returning('revision'),
         )
       : null,
