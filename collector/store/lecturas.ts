@@ -155,8 +155,8 @@ export class AlmacenLecturas implements Almacen {
   /** In a write transaction of its own. */
   private cambiar<T>(cambio: (trx: Ejecutor) => Promise<Cambio<T>>): Promise<T> {
     const escribir = () => this.motor.escribir((trx) => this.anotarCambio(trx, () => cambio(trx)));
-    // in line with the grouped submissions, where they are grouped: writes keep their order
-    return this.s.altaEntera === null ? this.grupo.sola(escribir) : escribir();
+    // in line with the grouped submissions: writes keep their order
+    return this.grupo.sola(escribir);
   }
 
   async revision(): Promise<string> {
@@ -328,15 +328,6 @@ export class AlmacenLecturas implements Almacen {
 
   async alta(l: Lluvia, telefono: string | null = null): Promise<boolean> {
     const valores = [l.uuid, l.deviceId, l.fecha, l.lugar, l.mm, l.lat, l.lon, ahora(), telefono];
-    if (this.s.altaEntera !== null) {
-      // two readings may then commit out of seq order; the journal names each, so a cache that
-      // already read past one mends its chunk
-      const [anotada] = await this.s.altaEntera.filas(valores);
-      if (anotada === undefined) return false;
-      this.motor.trasEscribir?.();
-      await this.recortarDiario(this.motor.db, Number(anotada[0]));
-      return true;
-    }
     return this.grupo.alta(valores);
   }
 
@@ -346,6 +337,7 @@ export class AlmacenLecturas implements Almacen {
    * Gives, in order, whether each one was new; a group that stored nothing is rolled back.
    */
   private altasEnGrupo(grupo: readonly unknown[][]): Promise<boolean[]> {
+    if (this.s.juntas !== null) return this.altasJuntas(this.s.juntas, grupo);
     return this.motor.escribir(async (trx) => {
       const nuevas: boolean[] = [];
       for (const valores of grupo) {
@@ -359,6 +351,26 @@ export class AlmacenLecturas implements Almacen {
       if (!nuevas.includes(true)) throw new Deshacer(nuevas);
       return nuevas;
     });
+  }
+
+  /**
+   * A group in one statement (PostgreSQL): the readings may then commit out of seq order beside
+   * another collector's; the journal names each, so a cache that already read past one mends its
+   * chunk. A uuid twice in one group is stored once, for the first.
+   */
+  private async altasJuntas(juntas: Preparada, grupo: readonly unknown[][]): Promise<boolean[]> {
+    const columnas = Array.from({ length: 9 }, (_, i) => grupo.map((v) => v[i]));
+    const filas = await juntas.filas(columnas);
+    const nuevas = new Set(filas.filter((f) => Number(f[0]) === 0).map((f) => f[1] as string));
+    if (nuevas.size === 0) return grupo.map(() => false);
+    this.motor.trasEscribir?.();
+    for (const f of filas) {
+      if (Number(f[0]) === 1 && Number(f[2]) % 1000 === 0) {
+        // the group is committed: a trim that fails waits for the next thousandth key
+        await this.recortarDiario(this.motor.db, Number(f[2])).catch(() => {});
+      }
+    }
+    return grupo.map((v) => nuevas.delete(v[0] as string));
   }
 
   /** Every thousandth revision, the journal entries no cache needs any more go. */

@@ -36,12 +36,14 @@ export class AvisosDiario {
       this.conectar();
       return undefined;
     }
-    return `${this.epoca}:${Math.floor(Date.now() / VIGENCIA_MS)}`;
+    const otros = this.op.escrituras?.leer() ?? '';
+    return `${this.epoca}:${Math.floor(Date.now() / VIGENCIA_MS)}:${otros}`;
   }
 
   /** After a commit of this collector: its own token moves now, the others' with the notice. */
   escrito(): void {
     this.epoca++;
+    this.op.escrituras?.mover();
     if (this.cliente === undefined) this.conectar();
     this.avisar();
   }

@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALTA, Lluvia } from '../../src/records';
@@ -8,6 +11,7 @@ import { BaseNoDisponible } from '../common/errors';
 import { AlmacenPostgres } from './postgres';
 import { VERSION_ESQUEMA_PG } from './postgres-schema';
 import type { AlmacenLecturas } from './lecturas';
+import { marcaEntreTrabajadores } from '../workers';
 
 let base: BasePostgres;
 beforeAll(async () => {
@@ -188,6 +192,43 @@ describe.skipIf(!hayPostgres)('PostgreSQL', () => {
         expect(await seqs(a, r2!)).toHaveLength(1);
       } finally {
         await Promise.all([a.cerrar(), b.cerrar()]);
+      }
+    });
+
+    it('are asked for again at once after a write acknowledged by another process on the port', async () => {
+      await base.vaciar();
+      const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-marca-'));
+      const ruta = join(carpeta, 'escrituras');
+      await writeFile(ruta, Buffer.alloc(64));
+      // as the primary starts each worker: the shared file, and a slot of its own
+      const marca = (ranura: number) => {
+        process.env.NIMBRA_MARCA_ESCRITURAS = ruta;
+        process.env.NIMBRA_RANURA_ESCRITURAS = String(ranura);
+        try {
+          return marcaEntreTrabajadores();
+        } finally {
+          delete process.env.NIMBRA_MARCA_ESCRITURAS;
+          delete process.env.NIMBRA_RANURA_ESCRITURAS;
+        }
+      };
+      const [a, b] = await Promise.all(
+        [0, 1].map((r) => AlmacenPostgres.abrir({ url: base.url, escrituras: marca(r) })),
+      );
+      try {
+        let r0: string | undefined;
+        for (let i = 0; i < 200 && r0 === undefined; i++) {
+          await a.revision();
+          r0 = a.revisionSabida();
+          if (r0 === undefined) await new Promise((r) => setTimeout(r, 10));
+        }
+        expect(r0).toBeDefined();
+        // no waiting for the notice: the sibling's write is known before its answer goes
+        await b.alta(lectura('u1'));
+        expect(a.revisionSabida()).toBeUndefined();
+        expect(await a.revision()).not.toBe(r0);
+      } finally {
+        await Promise.all([a.cerrar(), b.cerrar()]);
+        await rm(carpeta, { recursive: true, force: true });
       }
     });
   });

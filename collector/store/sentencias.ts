@@ -38,8 +38,8 @@ export interface Sentencias {
   /** The journal entry [revision, seq, uuid]; on PostgreSQL it gives the key it took. */
   anotar: Preparada;
   insertar: Preparada;
-  /** The whole write of a reading in one statement, where a WITH may write. */
-  altaEntera: Preparada | null;
+  /** A group of readings written in one statement (PostgreSQL); SQLite writes them one by one. */
+  juntas: Preparada | null;
   revision: Preparada;
   diario: Preparada;
   desde: Preparada;
@@ -71,22 +71,27 @@ export function prepararSentencias(
         .onConflict((oc) => oc.column('uuid').doNothing())
         .returning('seq'),
     ),
-    // one statement, one round trip: the reading, then its journal entry only when it was new
-    // (where a WITH may write, and the journal's key comes from a sequence: no row waited for)
-    altaEntera: secuencia
-      ? preparar('alta', (p) =>
-          db
-            .with('nueva', (w) =>
-              w
-                .insertInto('lecturas')
-                .values(columnasDeLectura(p))
-                .onConflict((oc) => oc.column('uuid').doNothing())
-                .returning('seq'),
-            )
-            .insertInto('diario')
-            .columns(['seq'])
-            .expression((e) => e.selectFrom('nueva').select('nueva.seq'))
-            .returning('revision'),
+    // a group of readings in one statement (one round trip, one commit): each new one with its
+    // journal entry, whose key comes from a sequence (no row waited for); rows [0, uuid] for
+    // each reading stored, [1, key] for each entry
+    juntas: secuencia
+      ? preparar(
+          'altas',
+          (p) => sql`WITH v AS (
+              SELECT * FROM unnest(${p(0)}::text[], ${p(1)}::text[], ${p(2)}::text[],
+                ${p(3)}::text[], ${p(4)}::float8[], ${p(5)}::float8[], ${p(6)}::float8[],
+                ${p(7)}::text[], ${p(8)}::text[])
+                WITH ORDINALITY AS v(uuid, device_id, fecha, lugar, mm, lat, lon, recibida,
+                                     telefono, n)),
+            nuevas AS (
+              INSERT INTO lecturas (uuid, device_id, fecha, lugar, mm, lat, lon, recibida, telefono)
+              SELECT uuid, device_id, fecha, lugar, mm, lat, lon, recibida, telefono
+              FROM v ORDER BY n
+              ON CONFLICT (uuid) DO NOTHING RETURNING seq, uuid),
+            anotadas AS (
+              INSERT INTO diario (seq) SELECT seq FROM nuevas ORDER BY seq RETURNING revision)
+            SELECT 0 AS t, uuid, NULL::bigint AS revision FROM nuevas
+            UNION ALL SELECT 1, NULL, revision FROM anotadas`,
         )
       : null,
     revision: preparar('revision', () =>
