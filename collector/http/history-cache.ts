@@ -13,7 +13,7 @@ export const ANCHO_TROZO = 4096;
 /** Readings per query while extending: each query and its serialisation stay a few ms. */
 const LOTE = 1024;
 /** How long the writes that follow one wait to share its update of the history (ms). */
-const PAUSA_REFRESCO_MS = 5;
+const PAUSA_REFRESCO_MS = 10;
 
 /**
  * The history answer kept serialised in chunks and brought up to the store's revision by the

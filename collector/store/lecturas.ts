@@ -30,6 +30,8 @@ export const LOTE_LECTURAS = 2048;
 /** A cache further behind than this many writes rebuilds everything instead of reading them. */
 const CAMBIOS_MAXIMOS = 4096;
 const MAYOR_SEQ = Number.MAX_SAFE_INTEGER;
+/** Groups of readings one collector writes to PostgreSQL at once. */
+const GRUPOS_A_LA_VEZ_PG = 4;
 
 /** Rows [revision, entry's revision, entry's seq]: the revision, and a journal entry when not null. */
 type Diario = Array<[number | string, number | string | null, number | string | null]>;
@@ -112,7 +114,12 @@ export class AlmacenLecturas implements Almacen {
       motor.nombre === 'postgres'
         ? prepararInstantaneas(motor, (alias) => this.enPie(alias))
         : null;
-    this.grupo = new EnGrupo((grupo) => this.altasEnGrupo(grupo));
+    // PostgreSQL commits several groups while each waits for the disk; SQLite, one at a time
+    this.grupo = new EnGrupo(
+      (grupo) => this.altasEnGrupo(grupo),
+      undefined,
+      motor.nombre === 'postgres' ? GRUPOS_A_LA_VEZ_PG : 1,
+    );
   }
 
   /** The store over an open engine (the schema brought up to date), its secret made once. */

@@ -133,6 +133,28 @@ describe.skipIf(!hayPostgres)('PostgreSQL', () => {
       }
     });
 
+    it('of readings submitted together: each stored once, with a journal entry of its own', async () => {
+      await base.vaciar();
+      const a = await AlmacenPostgres.abrir({ url: base.url });
+      try {
+        await a.alta(lectura('antes'));
+        const desde = await a.revision();
+        const uuids = Array.from({ length: 40 }, (_, i) => `u${i}`);
+        // the same uuid twice in one group, and one stored before: the first one received stays
+        const resultados = await Promise.all(
+          [...uuids, 'u3', 'antes'].map((u) => a.alta(lectura(u))),
+        );
+        expect(resultados).toEqual([...uuids.map(() => true), false, false]);
+        expect((await a.historial()).map((f) => f.uuid)).toEqual(['antes', ...uuids]);
+        const tocadas = (await a.cambiosDesde(desde)).tocadas;
+        expect([...tocadas!].sort((x, y) => x! - y!)).toEqual(
+          (await a.lecturasDesde(1, 100)).map((l) => l.seq),
+        );
+      } finally {
+        await a.cerrar();
+      }
+    });
+
     it('name one journal alike in every collector, and know when entries were trimmed', async () => {
       await base.vaciar();
       const [a, b] = await Promise.all([1, 2].map(() => AlmacenPostgres.abrir({ url: base.url })));
