@@ -59,13 +59,14 @@ interface Proceso {
  * The command line's `start`, in one node process (no wrapper that would outlive a SIGKILL), with
  * the 1,024 descriptors of a common default limit.
  */
-function arrancar(database: string, appDir: string): Promise<Proceso> {
+function arrancar(database: string, appDir: string, url?: string): Promise<Proceso> {
   const orden = ['-c', 'ulimit -n 1024 && exec "$0" "$@"', process.execPath, '--import', 'tsx'];
   const hijo = spawn('bash', [...orden, CLI, 'start'], {
     cwd: RAIZ_PROYECTO,
     env: {
       ...process.env,
       DATABASE: database,
+      ...(url === undefined ? {} : { DATABASE_URL: url }),
       HOST: '127.0.0.1',
       PORT: '0',
       APP_DIR: appDir,
@@ -156,11 +157,15 @@ function fallo(condicion: boolean, texto: string): void {
   if (!condicion) console.log(`FALLO: ${texto}`);
 }
 
-async function matarEnMedioDeLaCarga(database: string, appDir: string): Promise<Proceso> {
+async function matarEnMedioDeLaCarga(
+  database: string,
+  appDir: string,
+  url?: string,
+): Promise<Proceso> {
   const lecturas = Array.from({ length: ENVIOS }, (_, i) =>
     campos({ device_id: `TEL-${i % CLIENTES}`, lugar: `Lote ${i % 40}` }),
   );
-  const primero = await arrancar(database, appDir);
+  const primero = await arrancar(database, appDir, url);
   const corte = Math.floor(ENVIOS * (0.3 + Math.random() * 0.4));
   const inicio = performance.now();
   let muerto = 0;
@@ -176,11 +181,11 @@ async function matarEnMedioDeLaCarga(database: string, appDir: string): Promise<
       `con ${carga.aceptadas.size} respondidos "OK" y ${carga.sinRespuesta.length} sin respuesta`,
   );
 
-  const segundo = await arrancar(database, appDir);
+  const segundo = await arrancar(database, appDir, url);
   const guardadas = new Set((await historial(segundo.url)).map((f) => String(f.uuid)));
   const perdidas = [...carga.aceptadas].filter((u) => !guardadas.has(u)).length;
   const sinAviso = guardadas.size - (carga.aceptadas.size - perdidas);
-  const chequeo = integridad(database);
+  const chequeo = url === undefined ? integridad(database) : 'ok';
   console.log(
     `tras reiniciar: ${guardadas.size} lecturas en el historial; respondidas "OK" y perdidas: ${perdidas}; ` +
       `guardadas sin llegar a responder: ${sinAviso}; PRAGMA integrity_check: ${chequeo}`,
@@ -379,17 +384,38 @@ async function conexionesRetenidas(p: Proceso): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  // FAULTS_PART names the parts to run, comma-separated (base, tiles, ingresos, lector, disco,
-  // postgres; all when unset); FAULTS_COLLECTOR_ROOT and TILES_COLLECTOR_ROOT run another tree's
+  // FAULTS_PART names the parts to run, comma-separated (base, matar-postgres, tiles, ingresos,
+  // lector, disco, postgres; all when unset); FAULTS_COLLECTOR_ROOT and TILES_COLLECTOR_ROOT run another tree's
   // collector, for a before/after comparison
   const partes = process.env.FAULTS_PART?.split(',');
   const parte = (nombre: string) => partes === undefined || partes.includes(nombre);
   if (parte('base')) await faltasDeLaBase();
+  if (parte('matar-postgres')) await matarSobrePostgres();
   if (parte('tiles')) await relayAsediado();
   if (parte('ingresos')) await rafagaDeIngresos();
   if (parte('lector')) await lectoresDetenidos();
   if (parte('disco')) await discoPequeno();
   if (parte('postgres')) await postgresAusente();
+}
+
+/** The kill in the middle of a load over PostgreSQL (WORKERS as the environment says). */
+async function matarSobrePostgres(): Promise<void> {
+  if (!hayPostgres) {
+    console.log('PostgreSQL: omitido (NIMBRA_TEST_POSTGRES o los programas del servidor)');
+    return;
+  }
+  console.log(`SIGKILL sobre PostgreSQL (WORKERS=${process.env.WORKERS ?? 'por defecto'}):`);
+  const base = await basePostgres();
+  const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-bench-faults-'));
+  let vivo: Proceso | undefined;
+  try {
+    vivo = await matarEnMedioDeLaCarga(join(carpeta, 'x.sqlite'), carpeta, base.url);
+  } finally {
+    vivo?.hijo.kill('SIGTERM');
+    if (vivo) await terminado(vivo.hijo);
+    await rm(carpeta, { recursive: true, force: true });
+    await base.borrar();
+  }
 }
 
 async function faltasDeLaBase(): Promise<void> {

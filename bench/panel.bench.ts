@@ -74,7 +74,11 @@ async function sembrarPg(url: string): Promise<void> {
        FROM generate_series(0, $1 - 1) AS i`,
       [LECTURAS, DIAS],
     );
-    await c.query('UPDATE revision SET valor = valor + 1');
+    // caches over this database, if any, rebuild everything
+    await c.query(`BEGIN;
+      INSERT INTO diario (seq) VALUES (NULL);
+      UPDATE diario_recorte SET xid = pg_current_xact_id() WHERE id = 1;
+      COMMIT`);
     await c.query('VACUUM ANALYZE lecturas');
   } finally {
     await c.end();

@@ -4,7 +4,8 @@
  * (5) runs of BENCH_SECONDS (2) each; then submissions per second. BENCH_TREE=/path/to/other/tree
  * measures that tree's collector too, in the same run, side by side ("start" and "now").
  * BENCH_SERVE_CASES (names, comma-separated parts), BENCH_SERVE_CONNECTIONS (1,16,64) and
- * BENCH_SERVE_WORKERS (1,4) make the run shorter.
+ * BENCH_SERVE_WORKERS (1,4) make the run shorter; BENCH_SERVE_CASES=post measures submissions only,
+ * and BENCH_SERVE_POST (parts of the rows' names, e.g. PostgreSQL) only the rows it names.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -31,6 +32,7 @@ const SEGUNDOS = Number(env.BENCH_SECONDS ?? 2);
 const CONEXIONES = (env.BENCH_SERVE_CONNECTIONS ?? '1,16,64').split(',').map(Number);
 const TRABAJADORES = (env.BENCH_SERVE_WORKERS ?? '1,4').split(',').map(Number);
 const FILTRO = env.BENCH_SERVE_CASES?.split(',');
+const FILTRO_ENVIOS = env.BENCH_SERVE_POST?.split(',');
 const CONEXIONES_ENVIO = 64;
 
 interface Arbol {
@@ -352,6 +354,9 @@ const ENVIOS = [
   { etiqueta: 'SQLite, WORKERS=4', motor: 'sqlite', instancias: 1, trabajadores: 4 },
   { etiqueta: 'PostgreSQL, WORKERS=4', motor: 'postgres', instancias: 1, trabajadores: 4 },
 ] as const;
+const ENVIOS_MEDIDOS = ENVIOS.filter(
+  (e) => FILTRO_ENVIOS === undefined || FILTRO_ENVIOS.some((f) => e.etiqueta.includes(f)),
+);
 
 export async function run(): Promise<void> {
   if (!(await prepararHerramientas(console.log))) return;
@@ -368,7 +373,7 @@ export async function run(): Promise<void> {
         if (CASOS.length > 0) await medirGets(arbol, w, carpeta);
       }
       if (FILTRO === undefined || FILTRO.includes('post')) {
-        for (const e of ENVIOS) {
+        for (const e of ENVIOS_MEDIDOS) {
           if (e.motor === 'postgres' && !hayPostgres) {
             console.log(`  PostgreSQL: no ${VARIABLE_SERVIDOR} and no server programs; skipped.`);
             continue;
@@ -412,7 +417,7 @@ function imprimirResumen(envios: Map<string, number>): void {
     console.log(`\nPOST /s at ${CONEXIONES_ENVIO} connections`);
     console.log(`| case | ${arboles.map((a) => a.nombre).join(' | ')} |`);
     console.log(`|---|${arboles.map(() => '---|').join('')}`);
-    for (const e of ENVIOS) {
+    for (const e of ENVIOS_MEDIDOS) {
       const celdas = arboles.map((a) => {
         const v = envios.get(`${a.nombre}|${e.etiqueta}`);
         return v === undefined ? '–' : fmt(v);

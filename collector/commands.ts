@@ -12,7 +12,13 @@ import { leerArchivoLugares } from './common/places-file';
 import { RAIZ_PROYECTO, avisoDeAcceso, iniciarCollector, type Collector } from './server';
 import { APP_POR_DEFECTO, leerAjustes, type Ajustes } from './settings';
 import { POOL_POR_DEFECTO } from './store/postgres-url';
-import { avisar, canalEntreTrabajadores, esTrabajador, iniciarTrabajadores } from './workers';
+import {
+  avisar,
+  canalEntreTrabajadores,
+  esTrabajador,
+  iniciarTrabajadores,
+  marcaEntreTrabajadores,
+} from './workers';
 import { copiar } from './copy';
 import { abrirAlmacen, esUrlPostgres, urlSinClave } from './store';
 import { importarTeselas } from './tiles/import-command';
@@ -85,6 +91,7 @@ async function iniciarTrabajador(ajustes: Ajustes, log: (linea: string) => void)
       teselas,
       log,
       versiones: canalEntreTrabajadores(),
+      escrituras: marcaEntreTrabajadores(),
     });
     avisar({ tipo: 'nimbra-escucha', url: collector.url, port: collector.port });
     return collector;

@@ -30,8 +30,13 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   if (hijo && hijo.exitCode === null && hijo.signalCode === null) {
-    hijo.kill('SIGKILL');
-    await once(hijo, 'exit');
+    // tsx passes SIGTERM on to the collector, which stops its workers; a SIGKILL would stop
+    // tsx alone and leave the collector and its workers running
+    const salida = once(hijo, 'exit');
+    hijo.kill('SIGTERM');
+    const plazo = setTimeout(() => hijo?.kill('SIGKILL'), 10_000);
+    await salida;
+    clearTimeout(plazo);
   }
   hijo = undefined;
   await carpeta.borrar();

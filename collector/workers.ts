@@ -1,8 +1,18 @@
 import cluster, { type Worker } from 'node:cluster';
+import { mkdtempSync, openSync, readSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ErrorOperador } from './common/operator-error';
 import type { CanalVersiones } from './http/history-changes';
 import type { Collector } from './server';
+import type { MarcaComun } from './store';
+
+/** The file of the workers' shared token, and each worker's slot in it, as the primary sets them. */
+const VARIABLE_MARCA = 'NIMBRA_MARCA_ESCRITURAS';
+const VARIABLE_RANURA = 'NIMBRA_RANURA_ESCRITURAS';
+/** Bytes per slot: the worker's pid and its count of commits. */
+const RANURA = 8;
 
 /** Most collector processes on one port. */
 export const TRABAJADORES_MAXIMOS = 8;
@@ -55,6 +65,31 @@ export function canalEntreTrabajadores(): CanalVersiones {
 }
 
 /**
+ * In a worker: the token of the workers' commits, one slot each in a small file of the primary's
+ * (a read is one system call, as SQLite's own token); undefined outside a cluster.
+ */
+export function marcaEntreTrabajadores(): MarcaComun | undefined {
+  const ruta = process.env[VARIABLE_MARCA];
+  const ranura = Number(process.env[VARIABLE_RANURA]);
+  if (ruta === undefined || !Number.isInteger(ranura)) return undefined;
+  const fd = openSync(ruta, 'r+');
+  const todo = Buffer.alloc(RANURA * TRABAJADORES_MAXIMOS);
+  const propia = Buffer.alloc(RANURA);
+  propia.writeUInt32LE(process.pid, 0);
+  let cuenta = 0;
+  return {
+    leer() {
+      readSync(fd, todo, 0, todo.length, 0);
+      return todo.toString('hex');
+    },
+    mover() {
+      propia.writeUInt32LE(++cuenta >>> 0, 4);
+      writeSync(fd, propia, 0, RANURA, ranura * RANURA);
+    },
+  };
+}
+
+/**
  * `n` collector processes on one port (Node's cluster: the primary takes each new connection and
  * hands it to one of them), each running `start` with `env` over the same database. Resolves
  * once every one listens; rejects with the first one's failure (all stopped). A worker that dies
@@ -73,8 +108,25 @@ export async function iniciarTrabajadores(
   });
   let deteniendo = false;
   const vivos = new Set<Worker>();
+  // each worker's commits move its own slot; a worker replaced takes a free one
+  const carpeta = mkdtempSync(join(tmpdir(), 'nimbra-trabajadores-'));
+  const marca = join(carpeta, 'escrituras');
+  writeFileSync(marca, Buffer.alloc(RANURA * TRABAJADORES_MAXIMOS));
+  const ranuras = new Map<Worker, number>();
+  const libre = () => {
+    const usadas = new Set(ranuras.values());
+    let r = 0;
+    while (usadas.has(r)) r++;
+    return r;
+  };
   const arrancar = (): { trabajador: Worker; listo: Promise<Aviso> } => {
-    const trabajador = cluster.fork(env);
+    const ranura = libre();
+    const trabajador = cluster.fork({
+      ...env,
+      [VARIABLE_MARCA]: marca,
+      [VARIABLE_RANURA]: String(ranura),
+    });
+    ranuras.set(trabajador, ranura);
     vivos.add(trabajador);
     const listo = new Promise<Aviso>((bien, mal) => {
       trabajador.on('message', (m: Aviso | AvisoVersion) => {
@@ -85,6 +137,7 @@ export async function iniciarTrabajadores(
       });
       trabajador.once('exit', (codigo, senal) => {
         vivos.delete(trabajador);
+        ranuras.delete(trabajador);
         mal(
           new ErrorOperador(`Un proceso del collector terminó al arrancar (${senal ?? codigo}).`),
         );
@@ -107,6 +160,7 @@ export async function iniciarTrabajadores(
           }),
       ),
     );
+    rmSync(carpeta, { recursive: true, force: true });
   };
   let avisos: Aviso[];
   try {

@@ -23,6 +23,7 @@ import {
 } from '../testing';
 import { relevoTcp, type RelevoTcp } from '../testing/tcp-relay';
 import { CABECERA_SIN_BASE } from './scripts';
+import { VIGENCIA_MS } from '../store/postgres-avisos';
 
 const CLAVE = 'una clave larga y buena';
 const NO_DISPONIBLE = RECHAZOS['base-no-disponible'].texto;
@@ -78,6 +79,8 @@ describe.skipIf(!hayPostgres)('a collector whose PostgreSQL goes away', () => {
       expect((await enviar(url, codificar(primera))).texto).toBe('OK');
       const antes = await Promise.all([RUTA_HISTORIAL, RUTA_LUGARES].map((r) => pedir(url, r)));
       await quitar();
+      // a server that froze says nothing: what the notices told is trusted until it runs out
+      if (_caso === 'frozen') await new Promise((r) => setTimeout(r, VIGENCIA_MS));
 
       for (const [i, ruta] of [RUTA_HISTORIAL, RUTA_LUGARES].entries()) {
         const r = await pedir(url, ruta);

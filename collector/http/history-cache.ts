@@ -12,6 +12,8 @@ import { AlDia } from './revision-follower';
 export const ANCHO_TROZO = 4096;
 /** Readings per query while extending: each query and its serialisation stay a few ms. */
 const LOTE = 1024;
+/** How long the writes that follow one wait to share its update of the history (ms). */
+const PAUSA_REFRESCO_MS = 10;
 
 /**
  * The history answer kept serialised in chunks and brought up to the store's revision by the
@@ -27,6 +29,8 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
   private ultima: VersionHistorial | undefined;
   private readonly gzip = new GzipHistorial();
   private readonly brotli = new BrotliHistorial();
+  /** The update the writes since the last one wait for. */
+  private refresco: Promise<void> | undefined;
 
   constructor(almacen: Almacen, op: { ancho?: number } = {}) {
     super(almacen);
@@ -35,10 +39,21 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
 
   /**
    * After a write this collector committed (once its answer has gone): the history is brought up
-   * to date at once, and its gzip and brotli made when the version before had them, so the next
-   * ask finds them ready. A failure here is the next ask's to report.
+   * to date soon, and its gzip and brotli made when the version before had them, so the next ask
+   * finds them ready. The writes of a few milliseconds share one update (the journal read once
+   * for all of them); an ask meanwhile still waits for an update that sees its write. A failure
+   * here is the next ask's to report.
    */
-  async refrescar(): Promise<void> {
+  refrescar(): Promise<void> {
+    return (this.refresco ??= new Promise((listo) => setTimeout(listo, PAUSA_REFRESCO_MS)).then(
+      () => {
+        this.refresco = undefined;
+        return this.refrescarYa();
+      },
+    ));
+  }
+
+  private async refrescarYa(): Promise<void> {
     const previa = this.ultima;
     const v = await this.adelantar();
     if (previa?.gzipPedido) await v.cuerpo('gzip');

@@ -81,7 +81,7 @@ describe.skipIf(!hayPostgres)('two collectors on one PostgreSQL', () => {
     try {
       const c = campos();
       await otro.query('BEGIN');
-      await otro.query('SELECT valor FROM revision FOR UPDATE');
+      await otro.query('LOCK TABLE diario IN EXCLUSIVE MODE');
       const r = await enviar(url(lento), codificar(c));
       await otro.query('COMMIT');
       expect([r.status, /ok/i.test(r.texto)]).toEqual([503, false]);

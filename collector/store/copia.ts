@@ -122,7 +122,14 @@ export async function cargarCopia(
       }
     }
     await motor.seguirSecuencia(trx);
-    // no journal entry: caches over this database rebuild everything
-    await avanzarRevision(trx).execute();
+    if (motor.nombre === 'postgres') {
+      // an entry that names nothing, and no snapshot before this one can be told its changes:
+      // caches over this database rebuild everything
+      await sql`INSERT INTO diario (seq) VALUES (NULL)`.execute(trx);
+      await sql`UPDATE diario_recorte SET xid = pg_current_xact_id() WHERE id = 1`.execute(trx);
+    } else {
+      // no journal entry: caches over this database rebuild everything
+      await avanzarRevision(trx).execute();
+    }
   });
 }

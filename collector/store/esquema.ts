@@ -22,7 +22,12 @@ export interface TablasLecturas {
   bajas: { uuid: string; device_id: string; recibida: string };
   lugares: { orden: number; nombre: string; lat: number; lon: number };
   revision: { id: number; valor: Entero };
-  diario: { revision: Entero; seq: Entero | null };
+  diario: {
+    revision: EnteroGenerado;
+    seq: Entero | null;
+    /** PostgreSQL: the uuid of a withdrawal that found no reading. */
+    uuid: ColumnType<string | null, string | null | undefined, string | null>;
+  };
   secreto: { id: number; clave: Buffer };
 }
 

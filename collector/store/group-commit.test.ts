@@ -5,6 +5,7 @@ import { ALTA, Lluvia } from '../../src/records';
 import { BaseNoDisponible } from '../common/errors';
 import { carpetaTemporal } from '../testing';
 import type { AlmacenLecturas } from './lecturas';
+import { EnGrupo } from './group-commit';
 import { AlmacenSqlite } from './sqlite';
 
 const lectura = (uuid: string, deviceId = 'D1') =>
@@ -73,5 +74,41 @@ describe('readings submitted together', () => {
     expect(comprometidas()).toEqual([]);
     // and the next submission goes through
     expect(await a.alta(lectura('despues'))).toBe(true);
+  });
+});
+
+describe('groups written several at once', () => {
+  it('overlap, and a write of its own waits for those under way while the later ones wait for it', async () => {
+    const sucesos: string[] = [];
+    const abiertas: Array<() => void> = [];
+    const grupo = new EnGrupo<string, string>(
+      async (entradas) => {
+        sucesos.push(`+${entradas.join('')}`);
+        await new Promise<void>((listo) => abiertas.push(listo));
+        sucesos.push(`-${entradas.join('')}`);
+        return entradas.map((e) => e.toUpperCase());
+      },
+      2,
+      2,
+    );
+    // a few turns of the loop: each group starts in a turn of its own
+    const turno = async () => {
+      for (let i = 0; i < 4; i++) await new Promise((r) => setImmediate(r));
+    };
+    const hechas = ['a', 'b', 'c', 'd'].map((e) => grupo.alta(e));
+    const sola = grupo.sola(async () => sucesos.push('sola'));
+    const despues = grupo.alta('e');
+    await turno();
+    // two groups of two under way at once; the write of its own waits
+    expect(sucesos).toEqual(['+ab', '+cd']);
+    abiertas.shift()!();
+    await turno();
+    expect(sucesos).toEqual(['+ab', '+cd', '-ab']);
+    abiertas.shift()!();
+    await turno();
+    expect(sucesos.slice(3)).toEqual(['-cd', 'sola', '+e']);
+    abiertas.shift()!();
+    expect(await Promise.all([...hechas, despues])).toEqual(['A', 'B', 'C', 'D', 'E']);
+    await sola;
   });
 });

@@ -13,12 +13,19 @@ type Pendiente<E, R> =
  */
 export class EnGrupo<E, R> {
   private espera: Array<Pendiente<E, R>> = [];
-  private enCurso = false;
+  /** Groups (or the one write of its own) under way. */
+  private enCurso = 0;
+  private sola_ = false;
   private programado = false;
 
+  /**
+   * `paralelos`: groups written at once (a server commits several while each waits for its
+   * disk); a write of its own still waits for them all, and the groups after it for it.
+   */
   constructor(
     private readonly escribir: (entradas: readonly E[]) => Promise<R[]>,
     private readonly maximo = GRUPO_MAXIMO,
+    private readonly paralelos = 1,
   ) {}
 
   /** `entrada`, written with the others of its group. */
@@ -38,37 +45,49 @@ export class EnGrupo<E, R> {
   }
 
   private programar(): void {
-    if (this.enCurso || this.programado) return;
+    if (this.sola_ || this.enCurso >= this.paralelos || this.programado) return;
     this.programado = true;
     // the rest of this turn's submissions join the group
     setImmediate(() => {
       this.programado = false;
-      void this.siguiente();
+      this.siguiente();
     });
   }
 
-  private async siguiente(): Promise<void> {
+  private siguiente(): void {
     const primera = this.espera[0];
-    if (primera === undefined) return;
-    this.enCurso = true;
-    try {
-      if ('sola' in primera) {
-        this.espera.shift();
-        await primera.sola().then(primera.listo, primera.falla);
-        return;
-      }
-      let n = 1;
-      while (n < this.espera.length && n < this.maximo && !('sola' in this.espera[n]!)) n++;
-      const grupo = this.espera.splice(0, n) as Array<Extract<Pendiente<E, R>, { entrada: E }>>;
-      try {
-        const r = await this.escribir(grupo.map((p) => p.entrada));
-        grupo.forEach((p, i) => p.listo(r[i]!));
-      } catch (e) {
-        for (const p of grupo) p.falla(e);
-      }
-    } finally {
-      this.enCurso = false;
-      if (this.espera.length > 0) this.programar();
+    if (primera === undefined || this.sola_ || this.enCurso >= this.paralelos) return;
+    if ('sola' in primera) {
+      // alone: once the groups under way have committed
+      if (this.enCurso > 0) return;
+      this.espera.shift();
+      this.sola_ = true;
+      this.enCurso++;
+      void primera
+        .sola()
+        .then(primera.listo, primera.falla)
+        .finally(() => this.terminar());
+      return;
     }
+    let n = 1;
+    while (n < this.espera.length && n < this.maximo && !('sola' in this.espera[n]!)) n++;
+    const grupo = this.espera.splice(0, n) as Array<Extract<Pendiente<E, R>, { entrada: E }>>;
+    this.enCurso++;
+    // the next group, if any waits and there is room for it
+    if (this.espera.length > 0) this.programar();
+    void this.escribir(grupo.map((p) => p.entrada))
+      .then(
+        (r) => grupo.forEach((p, i) => p.listo(r[i]!)),
+        (e: unknown) => {
+          for (const p of grupo) p.falla(e);
+        },
+      )
+      .finally(() => this.terminar());
+  }
+
+  private terminar(): void {
+    this.enCurso--;
+    this.sola_ = false;
+    if (this.espera.length > 0) this.programar();
   }
 }

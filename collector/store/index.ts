@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { textoDeError } from '../../src/records';
 import { ErrorOperador } from '../common/operator-error';
 import type { Almacen } from './almacen';
-import { esUrlPostgres, type OpcionesPostgres } from './postgres-url';
+import { esUrlPostgres, type MarcaComun, type OpcionesPostgres } from './postgres-url';
 
 export type {
   Almacen,
@@ -14,7 +14,7 @@ export type {
 } from './almacen';
 export { BaseNoDisponible, DiscoLleno } from '../common/errors';
 export { ListaDeLugares } from './places-rule';
-export { esUrlPostgres, urlSinClave } from './postgres-url';
+export { esUrlPostgres, urlSinClave, type MarcaComun } from './postgres-url';
 
 /** Where the collector keeps its data, as the settings give it. */
 export interface ConfiguracionAlmacen {
@@ -32,6 +32,8 @@ export interface ConfiguracionAlmacen {
   /** How long a SQLite write waits for another program's lock (ms). */
   databaseLockWait?: number;
   log?: (linea: string) => void;
+  /** PostgreSQL: the commits of the other processes on this port, told at once. */
+  escrituras?: MarcaComun;
 }
 
 /** The engine a configuration names: the SQLite file, or PostgreSQL's settings. */
@@ -69,6 +71,7 @@ export function opcionesPostgres(config: ConfiguracionAlmacen, url: string): Opc
     limiteSentencia: config.databaseStatementTimeout,
     tls: config.databaseTls ? { ca: leerCa(config.databaseTlsCa) } : null,
     log: config.log,
+    escrituras: config.escrituras,
   };
 }
 

@@ -18,12 +18,20 @@ import { Deshacer, ahora, type Ejecutor, type Motor, type Preparada } from './mo
 import { prepararSentencias, type Sentencias } from './sentencias';
 import { ListaDeLugares } from './places-rule';
 import { EnGrupo } from './group-commit';
+import {
+  INSTANTANEA,
+  cambiosDeInstantanea,
+  prepararInstantaneas,
+  type SentenciasInstantanea,
+} from './instantaneas';
 
 /** Readings per query when the whole history is walked: each query stays a few milliseconds. */
 export const LOTE_LECTURAS = 2048;
 /** A cache further behind than this many writes rebuilds everything instead of reading them. */
 const CAMBIOS_MAXIMOS = 4096;
 const MAYOR_SEQ = Number.MAX_SAFE_INTEGER;
+/** Groups of readings one collector writes to PostgreSQL at once. */
+const GRUPOS_A_LA_VEZ_PG = 4;
 
 /** Rows [revision, entry's revision, entry's seq]: the revision, and a journal entry when not null. */
 type Diario = Array<[number | string, number | string | null, number | string | null]>;
@@ -58,8 +66,12 @@ function lecturaDeFila(r: unknown[]): LecturaEnOrden {
   };
 }
 
-/** What a write did: touched the reading `toca` (null: none), or changed nothing. */
-export type Cambio<T> = { resultado: T; toca: number | null } | { resultado: T; sinCambio: true };
+/**
+ * What a write did: touched the reading `toca` (null: none; `uuid`, a withdrawal's that found no
+ * reading), or changed nothing.
+ */
+export type Cambio<T> =
+  { resultado: T; toca: number | null; uuid?: string } | { resultado: T; sinCambio: true };
 
 export const sinCambio = <T>(resultado: T): Cambio<T> => ({ resultado, sinCambio: true });
 
@@ -91,10 +103,23 @@ export class AlmacenLecturas implements Almacen {
   private readonly grupo: EnGrupo<unknown[], boolean>;
   /** The revision last read, and the engine's token of changes read before it. */
   private sabida: { marca: string; revision: string } | undefined;
+  /** PostgreSQL's versions are snapshots; SQLite's, its revision row. */
+  private readonly instantaneas: SentenciasInstantanea | null;
+  /** The snapshot last handed out: a later one that saw the same entries is given its name. */
+  private ultima: string | undefined;
 
   private constructor(readonly motor: Motor) {
     this.s = prepararSentencias(motor, (alias) => this.enPie(alias));
-    this.grupo = new EnGrupo((grupo) => this.altasEnGrupo(grupo));
+    this.instantaneas =
+      motor.nombre === 'postgres'
+        ? prepararInstantaneas(motor, (alias) => this.enPie(alias))
+        : null;
+    // PostgreSQL commits several groups while each waits for the disk; SQLite, one at a time
+    this.grupo = new EnGrupo(
+      (grupo) => this.altasEnGrupo(grupo),
+      undefined,
+      motor.nombre === 'postgres' ? GRUPOS_A_LA_VEZ_PG : 1,
+    );
   }
 
   /** The store over an open engine (the schema brought up to date), its secret made once. */
@@ -116,38 +141,46 @@ export class AlmacenLecturas implements Almacen {
   // ---- the revision and its journal
 
   /**
-   * Inside the write transaction `trx`: takes the next revision first (on PostgreSQL its row lock
-   * puts this write in one order with every collector's, and what `cambio` then reads is current),
-   * runs `cambio`, and writes the journal entry naming the reading it touched. A write that
-   * changed nothing rolls the whole transaction back, the revision with it.
+   * Inside the write transaction `trx`: takes its turn among the writes other than new readings
+   * (SQLite: the next revision; PostgreSQL: a lock of every collector's, so what `cambio` reads
+   * is current), runs `cambio`, and writes the journal entry naming the reading it touched. A
+   * write that changed nothing rolls the whole transaction back, its entry with it.
    */
   async anotarCambio<T>(trx: Ejecutor, cambio: () => Promise<Cambio<T>>): Promise<T> {
-    const [[valor]] = (await this.s.avanzar.filas([], trx)) as [[number | string]];
+    await this.motor.turnoDeCambio?.(trx);
+    const avanzada =
+      this.s.avanzar === null
+        ? null
+        : Number(((await this.s.avanzar.filas([], trx)) as [[number | string]])[0][0]);
     const c = await cambio();
     if ('sinCambio' in c) throw new Deshacer(c.resultado);
-    const revision = Number(valor);
-    await this.s.anotar.filas([revision, c.toca], trx);
-    if (revision % 1000 === 0) {
-      await trx
-        .deleteFrom('diario')
-        .where('revision', '<=', revision - DIARIO_RETENIDO)
-        .execute();
-    }
+    const [anotada] = await this.s.anotar.filas([avanzada, c.toca, c.uuid ?? null], trx);
+    await this.recortarDiario(trx, avanzada ?? Number(anotada![0]));
     return c.resultado;
   }
 
   /** In a write transaction of its own. */
   private cambiar<T>(cambio: (trx: Ejecutor) => Promise<Cambio<T>>): Promise<T> {
     const escribir = () => this.motor.escribir((trx) => this.anotarCambio(trx, () => cambio(trx)));
-    // in line with the grouped submissions, where they are grouped: writes keep their order
-    return this.s.altaEntera === null ? this.grupo.sola(escribir) : escribir();
+    // in line with the grouped submissions: writes keep their order
+    return this.grupo.sola(escribir);
   }
 
   async revision(): Promise<string> {
     // the token first: a commit between it and the query moves it, and the next ask asks again
     const marca = this.motor.marca?.();
-    const [[valor]] = (await this.s.revision.filas([])) as [[number | string]];
-    const revision = String(valor);
+    let revision: string;
+    if (this.instantaneas === null) {
+      const [[valor]] = (await this.s.revision.filas([])) as [[number | string]];
+      revision = String(valor);
+    } else {
+      const ultima = this.ultima;
+      const [[s, igual]] = (await this.instantaneas.revision.filas([ultima ?? null])) as [
+        [string, boolean],
+      ];
+      revision = igual && ultima !== undefined ? ultima : s;
+      this.ultima = revision;
+    }
     if (marca !== undefined) this.sabida = { marca, revision };
     return revision;
   }
@@ -158,6 +191,16 @@ export class AlmacenLecturas implements Almacen {
   }
 
   async cambiosDesde(desde: string): Promise<Cambios> {
+    if (this.instantaneas !== null) {
+      if (!INSTANTANEA.test(desde)) return { revision: await this.revision(), tocadas: null };
+      const ultima = this.ultima;
+      const filas = await this.instantaneas.cambios.filas([
+        desde,
+        ultima ?? null,
+        CAMBIOS_MAXIMOS + 1,
+      ]);
+      return this.nombrar(cambiosDeInstantanea(desde, ultima, filas, CAMBIOS_MAXIMOS));
+    }
     const d = /^\d+$/.test(desde) ? Number(desde) : NaN;
     if (!Number.isSafeInteger(d)) return { revision: await this.revision(), tocadas: null };
     return cambiosDeFilas(
@@ -178,8 +221,25 @@ export class AlmacenLecturas implements Almacen {
     desde: number,
     limite: number,
   ): Promise<CambiosYLecturas> {
+    if (this.instantaneas !== null && INSTANTANEA.test(revision)) {
+      const ultima = this.ultima;
+      const filas = await this.instantaneas.alcance.filas([
+        revision,
+        ultima ?? null,
+        CAMBIOS_MAXIMOS + 1,
+        desde,
+        limite,
+      ]);
+      const diario = filas.filter((f) => Number(f[0]) === 0).map((f) => f.slice(1, 6));
+      const cambios = this.nombrar(cambiosDeInstantanea(revision, ultima, diario, CAMBIOS_MAXIMOS));
+      if (cambios.tocadas === null) return { cambios, lecturas: [] };
+      const lecturas = filas
+        .filter((f) => Number(f[0]) === 1)
+        .map((f) => lecturaDeFila(f.slice(5)));
+      return { cambios, lecturas };
+    }
     const d = /^\d+$/.test(revision) ? Number(revision) : NaN;
-    if (!this.motor.remoto || !Number.isSafeInteger(d)) {
+    if (!this.motor.remoto || this.instantaneas !== null || !Number.isSafeInteger(d)) {
       const cambios = await this.cambiosDesde(revision);
       const hasta = ultimaNueva(cambios, desde);
       const lecturas = hasta === undefined ? [] : await this.lecturasDesde(desde, limite, hasta);
@@ -193,6 +253,12 @@ export class AlmacenLecturas implements Almacen {
       .filter((f) => Number(f[0]) === 1)
       .map((f) => lecturaDeFila([f[1], ...f.slice(4)]));
     return { cambios, lecturas };
+  }
+
+  /** The snapshot changes were read at is the one a next read compares with. */
+  private nombrar(cambios: Cambios): Cambios {
+    this.ultima = cambios.revision;
+    return cambios;
   }
 
   /** One touched reading as it stands, with the standing one before it (prepared on first use). */
@@ -269,14 +335,6 @@ export class AlmacenLecturas implements Almacen {
 
   async alta(l: Lluvia, telefono: string | null = null): Promise<boolean> {
     const valores = [l.uuid, l.deviceId, l.fecha, l.lugar, l.mm, l.lat, l.lon, ahora(), telefono];
-    if (this.s.altaEntera !== null) {
-      // two readings may then commit out of seq order; the journal names each, so a cache that
-      // already read past one mends its chunk
-      const [anotada] = await this.s.altaEntera.filas(valores);
-      if (anotada === undefined) return false;
-      await this.recortarDiario(this.motor.db, Number(anotada[0]));
-      return true;
-    }
     return this.grupo.alta(valores);
   }
 
@@ -286,13 +344,14 @@ export class AlmacenLecturas implements Almacen {
    * Gives, in order, whether each one was new; a group that stored nothing is rolled back.
    */
   private altasEnGrupo(grupo: readonly unknown[][]): Promise<boolean[]> {
+    if (this.s.juntas !== null) return this.altasJuntas(this.s.juntas, grupo);
     return this.motor.escribir(async (trx) => {
       const nuevas: boolean[] = [];
       for (const valores of grupo) {
         const [nueva] = await this.s.insertar.filas(valores, trx);
         nuevas.push(nueva !== undefined);
         if (nueva === undefined) continue;
-        const [[valor]] = (await this.s.avanzar.filas([], trx)) as [[number | string]];
+        const [[valor]] = (await this.s.avanzar!.filas([], trx)) as [[number | string]];
         await this.s.anotar.filas([Number(valor), Number(nueva[0])], trx);
         await this.recortarDiario(trx, Number(valor));
       }
@@ -301,9 +360,33 @@ export class AlmacenLecturas implements Almacen {
     });
   }
 
+  /**
+   * A group in one statement (PostgreSQL): the readings may then commit out of seq order beside
+   * another collector's; the journal names each, so a cache that already read past one mends its
+   * chunk. A uuid twice in one group is stored once, for the first.
+   */
+  private async altasJuntas(juntas: Preparada, grupo: readonly unknown[][]): Promise<boolean[]> {
+    const columnas = Array.from({ length: 9 }, (_, i) => grupo.map((v) => v[i]));
+    const filas = await juntas.filas(columnas);
+    const nuevas = new Set(filas.filter((f) => Number(f[0]) === 0).map((f) => f[1] as string));
+    if (nuevas.size === 0) return grupo.map(() => false);
+    this.motor.trasEscribir?.();
+    for (const f of filas) {
+      if (Number(f[0]) === 1 && Number(f[2]) % 1000 === 0) {
+        // the group is committed: a trim that fails waits for the next thousandth key
+        await this.recortarDiario(this.motor.db, Number(f[2])).catch(() => {});
+      }
+    }
+    return grupo.map((v) => nuevas.delete(v[0] as string));
+  }
+
   /** Every thousandth revision, the journal entries no cache needs any more go. */
   private async recortarDiario(db: Ejecutor, revision: number): Promise<void> {
     if (revision % 1000 !== 0) return;
+    if (this.instantaneas !== null) {
+      await this.instantaneas.recortar.filas([revision], db);
+      return;
+    }
     await db
       .deleteFrom('diario')
       .where('revision', '<=', revision - DIARIO_RETENIDO)
@@ -326,7 +409,9 @@ export class AlmacenLecturas implements Almacen {
       if (dueno?.telefono != null && dueno.telefono !== telefono) return sinCambio('ajena');
       const resultado = dueno === undefined ? 'anotada' : 'retirada';
       if (!(await this.ponerBaja(trx, uuid, deviceId))) return sinCambio(resultado);
-      return { resultado, toca: dueno === undefined ? null : Number(dueno.seq) };
+      // no reading yet: one committed beside this withdrawal is found by its uuid
+      if (dueno === undefined) return { resultado, toca: null, uuid };
+      return { resultado, toca: Number(dueno.seq) };
     });
   }
 

@@ -87,10 +87,16 @@ export interface Motor {
 
   /**
    * A token that changes whenever a commit (of this connection or any other, of any program) may
-   * have changed the database, read without a query; absent where every read must ask the
-   * server (PostgreSQL). The revision only moves in write transactions.
+   * have changed the database, read without a query; undefined (or absent) while every read must
+   * ask the server. The revision only moves in write transactions.
    */
-  marca?(): string;
+  marca?(): string | undefined;
+
+  /** Inside a write other than a new reading, before it reads: its turn among the others. */
+  turnoDeCambio?(trx: Ejecutor): Promise<void>;
+
+  /** After a write committed outside `escribir` (one statement): the token moves, others told. */
+  trasEscribir?(): void;
 
   /** Whether each statement is a round trip to a server (PostgreSQL), not a call into a file. */
   readonly remoto: boolean;

@@ -55,6 +55,31 @@ const PASOS: readonly string[] = [
   ALTER TABLE lecturas ADD COLUMN telefono TEXT;
   CREATE INDEX lecturas_telefono ON lecturas (telefono, seq) WHERE telefono IS NOT NULL;
   `,
+  `
+  -- The journal's key comes from a sequence, and each entry keeps the transaction that wrote it:
+  -- a version is a snapshot, and what changed since one is the entries it could not see. No row
+  -- is updated by every write any more; the revision row goes, the keys going on after it.
+  CREATE SEQUENCE diario_revision OWNED BY diario.revision;
+  SELECT setval('diario_revision',
+                GREATEST((SELECT valor FROM revision), (SELECT MAX(revision) FROM diario), 1),
+                (SELECT valor FROM revision) > 0 OR EXISTS (SELECT 1 FROM diario));
+  ALTER TABLE diario ALTER COLUMN revision SET DEFAULT nextval('diario_revision');
+  -- entries already written were committed before any snapshot taken from now on
+  ALTER TABLE diario ADD COLUMN xid xid8 NOT NULL DEFAULT '3';
+  ALTER TABLE diario ALTER COLUMN xid SET DEFAULT pg_current_xact_id();
+  CREATE INDEX diario_xid ON diario (xid);
+  -- a withdrawal that found no reading names its uuid: a reading committed beside it is found
+  -- when the journal is read
+  ALTER TABLE diario ADD COLUMN uuid TEXT;
+  -- Entries of transactions older than this may have been trimmed: a snapshot whose oldest
+  -- transaction in flight is older cannot be told its changes.
+  CREATE TABLE diario_recorte (
+    id  INTEGER PRIMARY KEY CHECK (id = 1),
+    xid xid8 NOT NULL
+  );
+  INSERT INTO diario_recorte (id, xid) VALUES (1, '3');
+  DROP TABLE revision;
+  `,
 ];
 
 export const VERSION_ESQUEMA_PG = PASOS.length;

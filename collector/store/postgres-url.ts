@@ -9,6 +9,17 @@ export interface OpcionesPostgres {
   /** TLS to the database: off, or on with the server's certificate and name checked. */
   tls?: { ca?: Buffer } | null;
   log?: (linea: string) => void;
+  /** What the collector processes on one port tell each other of their commits, at once. */
+  escrituras?: MarcaComun;
+}
+
+/**
+ * A token the collector processes of one machine share, moved by each one's commits before
+ * their answers go: a process that reads it unmoved knows no sibling acknowledged a write since.
+ */
+export interface MarcaComun {
+  leer(): string;
+  mover(): void;
 }
 
 /** Connections one collector keeps at most, unless DATABASE_POOL_SIZE says otherwise. */

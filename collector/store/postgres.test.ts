@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALTA, Lluvia } from '../../src/records';
@@ -7,6 +10,8 @@ import { contratoAlmacen } from './contract';
 import { BaseNoDisponible } from '../common/errors';
 import { AlmacenPostgres } from './postgres';
 import { VERSION_ESQUEMA_PG } from './postgres-schema';
+import type { AlmacenLecturas } from './lecturas';
+import { marcaEntreTrabajadores } from '../workers';
 
 let base: BasePostgres;
 beforeAll(async () => {
@@ -61,7 +66,7 @@ describe.skipIf(!hayPostgres)('PostgreSQL', () => {
       await otro.connect();
       try {
         await otro.query('BEGIN');
-        await otro.query('SELECT valor FROM revision FOR UPDATE');
+        await otro.query('LOCK TABLE diario IN EXCLUSIVE MODE');
         await expect(a.alta(lectura('u1'))).rejects.toThrow(BaseNoDisponible);
         await otro.query('COMMIT');
         expect(await a.historial()).toEqual([]);
@@ -69,6 +74,183 @@ describe.skipIf(!hayPostgres)('PostgreSQL', () => {
       } finally {
         await otro.end();
         await a.cerrar();
+      }
+    });
+  });
+
+  describe('versions', () => {
+    /** A write of another program mid-way: its journal key taken, its commit still to come. */
+    async function abierta(uuid: string) {
+      const c = new pg.Client({ connectionString: base.url });
+      await c.connect();
+      await c.query('BEGIN');
+      const { rows } = await c.query(
+        `WITH n AS (INSERT INTO lecturas (uuid, device_id, fecha, lugar, mm, lat, lon, recibida)
+           VALUES ($1, 'D1', 'hoy', 'Lote', 1, 0, 0, 'ahora') RETURNING seq)
+         INSERT INTO diario (seq) SELECT seq FROM n RETURNING revision, seq`,
+        [uuid],
+      );
+      const fin = async (como: 'COMMIT' | 'ROLLBACK') => {
+        await c.query(como);
+        await c.end();
+      };
+      return { clave: Number(rows[0].revision), seq: Number(rows[0].seq), fin };
+    }
+
+    const seqs = async (a: AlmacenLecturas, desde: string) => (await a.cambiosDesde(desde)).tocadas;
+
+    it('tell every write committed, also one whose lower key commits after a higher one', async () => {
+      await base.vaciar();
+      const a = await AlmacenPostgres.abrir({ url: base.url });
+      try {
+        const r0 = await a.revision();
+        const baja = await abierta('u1');
+        const alta = await abierta('u2');
+        expect(baja.clave).toBeLessThan(alta.clave);
+        await alta.fin('COMMIT');
+        // the higher key is served at once: no write waits for one in flight
+        const r1 = await a.revision();
+        expect(await seqs(a, r0)).toEqual([alta.seq]);
+        expect(await a.historial()).toHaveLength(1);
+        await baja.fin('COMMIT');
+        const r2 = await a.revision();
+        expect(r2).not.toBe(r1);
+        // the lower key, committed later, is a change since the version that had the higher one
+        expect(await seqs(a, r1)).toEqual([baja.seq]);
+        expect(await seqs(a, r0)).toEqual([baja.seq, alta.seq]);
+        const { cambios, lecturas } = await a.cambiosYLecturasDesde(r1, alta.seq, 100);
+        expect([cambios, lecturas]).toEqual([{ revision: r2, tocadas: [baja.seq] }, []]);
+        // a key taken and rolled back leaves a gap that holds nothing up
+        const perdida = await abierta('u3');
+        await perdida.fin('ROLLBACK');
+        expect(await a.revision()).toBe(r2);
+        await a.alta(lectura('u4'));
+        const [u4] = await a.lecturasDesde(alta.seq, 10);
+        expect(await seqs(a, r2)).toEqual([u4!.seq]);
+        expect((await a.historial()).map((f) => f.uuid)).toEqual(['u1', 'u2', 'u4']);
+      } finally {
+        await a.cerrar();
+      }
+    });
+
+    it('of readings submitted together: each stored once, with a journal entry of its own', async () => {
+      await base.vaciar();
+      const a = await AlmacenPostgres.abrir({ url: base.url });
+      try {
+        await a.alta(lectura('antes'));
+        const desde = await a.revision();
+        const uuids = Array.from({ length: 40 }, (_, i) => `u${i}`);
+        // the same uuid twice in one group, and one stored before: the first one received stays
+        const resultados = await Promise.all(
+          [...uuids, 'u3', 'antes'].map((u) => a.alta(lectura(u))),
+        );
+        expect(resultados).toEqual([...uuids.map(() => true), false, false]);
+        expect((await a.historial()).map((f) => f.uuid)).toEqual(['antes', ...uuids]);
+        const tocadas = (await a.cambiosDesde(desde)).tocadas;
+        expect([...tocadas!].sort((x, y) => x! - y!)).toEqual(
+          (await a.lecturasDesde(1, 100)).map((l) => l.seq),
+        );
+      } finally {
+        await a.cerrar();
+      }
+    });
+
+    it('name one journal alike in every collector, and know when entries were trimmed', async () => {
+      await base.vaciar();
+      const [a, b] = await Promise.all([1, 2].map(() => AlmacenPostgres.abrir({ url: base.url })));
+      try {
+        const r0 = await a.revision();
+        await a.alta(lectura('u1'));
+        const r1 = await b.revision();
+        expect(await a.revision()).toBe(r1);
+        // the next entry takes key 11000: those written 10,000 keys before are trimmed
+        await conCliente((c) => c.query(`SELECT setval('diario_revision', 10999)`));
+        await b.alta(lectura('u2'));
+        expect(await seqs(a, r0)).toBeNull();
+        expect(await seqs(b, r1)).toHaveLength(1);
+        expect((await a.cambiosDesde('7')).tocadas).toBeNull();
+      } finally {
+        await Promise.all([a.cerrar(), b.cerrar()]);
+      }
+    });
+
+    it('are known without asking while notices are heard, and asked for again after a write or a lost connection', async () => {
+      await base.vaciar();
+      const [a, b] = await Promise.all([1, 2].map(() => AlmacenPostgres.abrir({ url: base.url })));
+      const oyendo = async () => {
+        for (let i = 0; i < 200 && a.revisionSabida() === undefined; i++) {
+          await a.revision();
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        return a.revisionSabida();
+      };
+      const hasta = async (cumple: () => boolean) => {
+        for (let i = 0; i < 200 && !cumple(); i++) await new Promise((r) => setTimeout(r, 10));
+        return cumple();
+      };
+      try {
+        const r0 = await oyendo();
+        expect(r0).toBe(await a.revision());
+        // its own write: asked for again before the write's answer goes
+        await a.alta(lectura('u1'));
+        expect(a.revisionSabida()).toBeUndefined();
+        const r1 = await oyendo();
+        expect(r1).not.toBe(r0);
+        // another collector's: the notice makes it ask again
+        await b.alta(lectura('u2'));
+        expect(await hasta(() => a.revisionSabida() !== r1)).toBe(true);
+        const r2 = await oyendo();
+        // the listening connection lost: every ask asks until it listens again
+        await conCliente((c) =>
+          c.query(
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+             WHERE application_name = 'nimbra-collector-diario' AND pid <> pg_backend_pid()`,
+          ),
+        );
+        expect(await hasta(() => a.revisionSabida() === undefined)).toBe(true);
+        await b.alta(lectura('u3'));
+        const r3 = await oyendo();
+        expect(r3).not.toBe(r2);
+        expect(await seqs(a, r2!)).toHaveLength(1);
+      } finally {
+        await Promise.all([a.cerrar(), b.cerrar()]);
+      }
+    });
+
+    it('are asked for again at once after a write acknowledged by another process on the port', async () => {
+      await base.vaciar();
+      const carpeta = await mkdtemp(join(tmpdir(), 'nimbra-marca-'));
+      const ruta = join(carpeta, 'escrituras');
+      await writeFile(ruta, Buffer.alloc(64));
+      // as the primary starts each worker: the shared file, and a slot of its own
+      const marca = (ranura: number) => {
+        process.env.NIMBRA_MARCA_ESCRITURAS = ruta;
+        process.env.NIMBRA_RANURA_ESCRITURAS = String(ranura);
+        try {
+          return marcaEntreTrabajadores();
+        } finally {
+          delete process.env.NIMBRA_MARCA_ESCRITURAS;
+          delete process.env.NIMBRA_RANURA_ESCRITURAS;
+        }
+      };
+      const [a, b] = await Promise.all(
+        [0, 1].map((r) => AlmacenPostgres.abrir({ url: base.url, escrituras: marca(r) })),
+      );
+      try {
+        let r0: string | undefined;
+        for (let i = 0; i < 200 && r0 === undefined; i++) {
+          await a.revision();
+          r0 = a.revisionSabida();
+          if (r0 === undefined) await new Promise((r) => setTimeout(r, 10));
+        }
+        expect(r0).toBeDefined();
+        // no waiting for the notice: the sibling's write is known before its answer goes
+        await b.alta(lectura('u1'));
+        expect(a.revisionSabida()).toBeUndefined();
+        expect(await a.revision()).not.toBe(r0);
+      } finally {
+        await Promise.all([a.cerrar(), b.cerrar()]);
+        await rm(carpeta, { recursive: true, force: true });
       }
     });
   });

@@ -17,11 +17,14 @@ import {
 } from './motor';
 import { POOL_POR_DEFECTO, urlSinClave, type OpcionesPostgres } from './postgres-url';
 import { migrarPostgres } from './postgres-schema';
+import { AvisosDiario } from './postgres-avisos';
 
 export type { OpcionesPostgres } from './postgres-url';
 
 /** How much longer than its statement limit a query may wait for a silent server (ms). */
 const ESPERA_EXTRA_MS = 2000;
+// a constant of our own, other than the schema locks: the writes other than new readings
+const CERROJO_CAMBIOS = 4_711_005;
 
 /** A pool with the collector's settings. */
 function nuevoPool(op: OpcionesPostgres): pg.Pool {
@@ -105,8 +108,14 @@ export class MotorPostgres implements Motor {
   readonly falso = false;
   readonly verdadero = true;
 
-  private constructor(private readonly pool: pg.Pool) {
+  private readonly avisos: AvisosDiario;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    op: OpcionesPostgres,
+  ) {
     this.db = new Kysely<Esquema>({ dialect: new PostgresDialect({ pool: poolTraducido(pool) }) });
+    this.avisos = new AvisosDiario(op, pool);
   }
 
   /**
@@ -127,7 +136,7 @@ export class MotorPostgres implements Motor {
       } finally {
         c.release();
       }
-      return new MotorPostgres(pool);
+      return new MotorPostgres(pool, op);
     } catch (e) {
       await pool.end();
       if (e instanceof ErrorOperador) throw e;
@@ -140,7 +149,9 @@ export class MotorPostgres implements Motor {
 
   async escribir<T>(fn: (trx: Ejecutor) => Promise<T>): Promise<T> {
     try {
-      return await this.db.transaction().execute(fn);
+      const r = await this.db.transaction().execute(fn);
+      this.avisos.escrito();
+      return r;
     } catch (e) {
       if (e instanceof Deshacer) return e.valor as T;
       throw traducir(e);
@@ -182,6 +193,23 @@ export class MotorPostgres implements Motor {
     };
   }
 
+  /** A notice-fed token while this collector listens; undefined (ask) otherwise. */
+  marca(): string | undefined {
+    return this.avisos.marca();
+  }
+
+  trasEscribir(): void {
+    this.avisos.escrito();
+  }
+
+  /**
+   * The writes other than new readings take turns, as they did on the revision row: what one
+   * reads is what the one before it committed. New readings take no turn: each names only itself.
+   */
+  async turnoDeCambio(trx: Ejecutor): Promise<void> {
+    await sql`SELECT pg_advisory_xact_lock(${sql.lit(CERROJO_CAMBIOS)})`.execute(trx);
+  }
+
   bloqueando<Q extends { forUpdate(): Q }>(q: Q): Q {
     return q.forUpdate();
   }
@@ -203,6 +231,7 @@ export class MotorPostgres implements Motor {
   }
 
   async cerrar(): Promise<void> {
+    await this.avisos.cerrar();
     await this.db.destroy();
   }
 }

@@ -33,11 +33,13 @@ function columnasDeLectura(p: Marca) {
 
 /** The readings' statements of the phones' requests, each built once and prepared. */
 export interface Sentencias {
-  avanzar: Preparada;
+  /** The next revision (SQLite); PostgreSQL's journal takes its key from a sequence. */
+  avanzar: Preparada | null;
+  /** The journal entry [revision, seq, uuid]; on PostgreSQL it gives the key it took. */
   anotar: Preparada;
   insertar: Preparada;
-  /** The whole write of a reading in one statement, where a WITH may write. */
-  altaEntera: Preparada | null;
+  /** A group of readings written in one statement (PostgreSQL); SQLite writes them one by one. */
+  juntas: Preparada | null;
   revision: Preparada;
   diario: Preparada;
   desde: Preparada;
@@ -51,11 +53,17 @@ export function prepararSentencias(
 ): Sentencias {
   const db = motor.db;
   const preparar = motor.preparar.bind(motor);
+  const secuencia = motor.nombre === 'postgres';
   return {
-    avanzar: preparar('avanzar', () => avanzarRevision(db).returning('valor')),
-    anotar: preparar('anotar', (p) =>
-      db.insertInto('diario').values({ revision: p(0), seq: p(1) }),
-    ),
+    avanzar: secuencia ? null : preparar('avanzar', () => avanzarRevision(db).returning('valor')),
+    anotar: secuencia
+      ? preparar('anotar', (p) =>
+          db
+            .insertInto('diario')
+            .values({ seq: p(1), uuid: p(2) })
+            .returning('revision'),
+        )
+      : preparar('anotar', (p) => db.insertInto('diario').values({ revision: p(0), seq: p(1) })),
     insertar: preparar('insertar', (p) =>
       db
         .insertInto('lecturas')
@@ -63,27 +71,27 @@ export function prepararSentencias(
         .onConflict((oc) => oc.column('uuid').doNothing())
         .returning('seq'),
     ),
-    // one statement, one round trip: the reading, then the revision and its journal entry
-    // only when it was new (where a WITH may write)
-    altaEntera: motor.escribeEnWith
-      ? preparar('alta', (p) =>
-          db
-            .with('nueva', (w) =>
-              w
-                .insertInto('lecturas')
-                .values(columnasDeLectura(p))
-                .onConflict((oc) => oc.column('uuid').doNothing())
-                .returning('seq'),
-            )
-            .with('rev', (w) =>
-              avanzarRevision(w)
-                .where(sql<SqlBool>`EXISTS (SELECT 1 FROM nueva)`)
-                .returning('valor'),
-            )
-            .insertInto('diario')
-            .columns(['revision', 'seq'])
-            .expression((e) => e.selectFrom(['rev', 'nueva']).select(['rev.valor', 'nueva.seq']))
-            .returning('revision'),
+    // a group of readings in one statement (one round trip, one commit): each new one with its
+    // journal entry, whose key comes from a sequence (no row waited for); rows [0, uuid] for
+    // each reading stored, [1, key] for each entry
+    juntas: secuencia
+      ? preparar(
+          'altas',
+          (p) => sql`WITH v AS (
+              SELECT * FROM unnest(${p(0)}::text[], ${p(1)}::text[], ${p(2)}::text[],
+                ${p(3)}::text[], ${p(4)}::float8[], ${p(5)}::float8[], ${p(6)}::float8[],
+                ${p(7)}::text[], ${p(8)}::text[])
+                WITH ORDINALITY AS v(uuid, device_id, fecha, lugar, mm, lat, lon, recibida,
+                                     telefono, n)),
+            nuevas AS (
+              INSERT INTO lecturas (uuid, device_id, fecha, lugar, mm, lat, lon, recibida, telefono)
+              SELECT uuid, device_id, fecha, lugar, mm, lat, lon, recibida, telefono
+              FROM v ORDER BY n
+              ON CONFLICT (uuid) DO NOTHING RETURNING seq, uuid),
+            anotadas AS (
+              INSERT INTO diario (seq) SELECT seq FROM nuevas ORDER BY seq RETURNING revision)
+            SELECT 0 AS t, uuid, NULL::bigint AS revision FROM nuevas
+            UNION ALL SELECT 1, NULL, revision FROM anotadas`,
         )
       : null,
     revision: preparar('revision', () =>
