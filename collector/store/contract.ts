@@ -262,7 +262,10 @@ export function contratoAlmacen(nombre: string, nuevaBase: () => Promise<BaseDeP
         const antes = await a.revision();
         await a.cerrar();
         a = await base.abrir();
-        expect(await a.revision()).toBe(antes);
+        // nothing written since: what was read before is still current. Its name alone may
+        // differ on PostgreSQL, whose version lists the transactions then in flight (another
+        // database's, another test's)
+        expect((await a.lecturasCambiadasDesde(antes, 10))?.lecturas).toEqual([]);
       });
     });
 
