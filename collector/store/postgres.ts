@@ -138,9 +138,14 @@ export class MotorPostgres implements Motor {
     }
   }
 
-  async escribir<T>(fn: (trx: Ejecutor) => Promise<T>): Promise<T> {
+  async escribir<T>(fn: (trx: Ejecutor) => Promise<T>, op?: { derivada?: boolean }): Promise<T> {
     try {
-      return await this.db.transaction().execute(fn);
+      if (op?.derivada !== true) return await this.db.transaction().execute(fn);
+      return await this.db.transaction().execute(async (trx) => {
+        // a crash may lose the transaction whole; the next flushed commit flushes it too
+        await sql`SET LOCAL synchronous_commit TO OFF`.execute(trx);
+        return fn(trx);
+      });
     } catch (e) {
       if (e instanceof Deshacer) return e.valor as T;
       throw traducir(e);

@@ -20,7 +20,7 @@ export type FilaClave = [number, number, number | boolean, string, number, strin
 export interface PartesPanel {
   /** Readings keyed per transaction. */
   readonly loteFechas: number;
-  /** Whether any reading may wait for its key (a quick look before a write transaction). */
+  /** Whether any reading may wait for its key, or any day for its checks (a quick look before a write transaction). */
   hayPendientes(motor: Motor): Promise<boolean>;
   /** Takes up to `limite` readings not keyed yet, inside the write transaction `trx`. */
   tomarPendientes(trx: Ejecutor, lecturas: AlmacenLecturas, limite: number): Promise<Pendiente[]>;

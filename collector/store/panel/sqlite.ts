@@ -24,7 +24,14 @@ const partesSqlite = (motor: Motor): PartesPanel => {
       // one prepared insert per row, in the batch's transaction: no statement of 20,000 values
       for (const f of filas) await poner.filas(f, trx);
     },
-    hayPendientes: async () => true,
+    async hayPendientes(m) {
+      const [f] = await m.consultar(
+        sql<{ hay: number }>`SELECT EXISTS (SELECT 1 FROM lecturas
+            WHERE seq > (SELECT COALESCE(MAX(seq), 0) FROM panel_fechas))
+          OR EXISTS (SELECT 1 FROM panel_dias_pendientes) AS hay`,
+      );
+      return Boolean(f?.hay);
+    },
     async tomarPendientes(trx, lecturas, limite) {
       // read inside the write: a withdrawal committed meanwhile cannot slip between the two
       return (
