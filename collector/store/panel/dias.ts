@@ -14,7 +14,6 @@ import {
   type ReglasAvisos,
 } from './avisos';
 import { ajustesDeFilas } from './ajustes';
-import type { PartesPanel } from './partes';
 
 /** Plots-and-days recomputed per transaction. */
 export const PENDIENTES_POR_LOTE = 100;
@@ -66,10 +65,7 @@ export class DiasAlDia {
   private readonly estado: Preparada;
   private readonly tomar: Preparada;
 
-  constructor(
-    motor: Motor,
-    private readonly partes: PartesPanel,
-  ) {
+  constructor(motor: Motor) {
     this.diaGuardado = motor.preparar('panel-dia-guardado', (p) =>
       motor.db
         .selectFrom('panel_dias')
@@ -95,11 +91,10 @@ export class DiasAlDia {
   }
 
   /**
-   * Recomputes up to `limite` queued plots and days inside the write transaction `trx`; gives
-   * how many it took.
+   * Recomputes up to `limite` queued plots and days inside the write transaction `trx` (which
+   * holds the engine's unoPorVez); gives how many it took.
    */
   async lote(trx: Ejecutor, limite = PENDIENTES_POR_LOTE): Promise<number> {
-    await this.partes.unoPorVez(trx);
     const filas = await this.tomar.filas([limite], trx);
     if (filas.length === 0) return 0;
     const { reglas, vecindad } = await this.estadoDe(trx);
@@ -290,6 +285,8 @@ export class DiasAlDia {
     const filasCambiadas = porDia(await this.filasDe(trx, cambiadosPorDia));
     const totalesPorDia = new Map<number, Map<string, number>>();
     const otrosPorDia = new Map<number, Set<string>>();
+    // the neighbours' medians of the plots around the changed ones, once per plot and day
+    const medianasPorDia = new Map<number, Map<string, ReturnType<typeof medianaVecinos>>>();
     for (const [dia, cambiados] of cambiadosPorDia) {
       const previo = antes.get(dia)!;
       const lluvia = lluviaPorLugar((filasCambiadas.get(dia) ?? []).filter((f) => !f.retirada));
@@ -304,11 +301,16 @@ export class DiasAlDia {
       // neighbours (the median it names moved) or could now be
       const otros = new Set<string>();
       const vistos = new Set<string>();
+      const medianas = new Map<string, ReturnType<typeof medianaVecinos>>();
+      medianasPorDia.set(dia, medianas);
       const porIndice = vecindad.enIndices(totales);
       // every median lies between the day's smallest and largest plot total: a plot none of
       // whose readings could be unlike any of them needs no median
       let [tMin, tMax] = [Infinity, -Infinity];
-      for (const t of totales.values()) [tMin, tMax] = [Math.min(tMin, t), Math.max(tMax, t)];
+      for (const t of totales.values()) {
+        if (t < tMin) tMin = t;
+        if (t > tMax) tMax = t;
+      }
       if (dia !== SIN_DIA) {
         for (const c of cambiados) {
           for (const v of vecindad.vecinos(c)) {
@@ -326,6 +328,7 @@ export class DiasAlDia {
             )
               continue;
             const m = medianaVecinos(v, porIndice, vecindad);
+            medianas.set(v, m);
             if (t.vecinos !== 0 || (m && podriaSerDistinta(t.menor, t.mayor, m.mediana)))
               otros.add(v);
           }
@@ -384,7 +387,7 @@ export class DiasAlDia {
           lluvias.push({ ...fila, dia });
       }
     }
-    await this.vecinasDe(trx, otrosPorDia, antes, totalesPorDia, vecindad, reglas, {
+    await this.vecinasDe(trx, otrosPorDia, antes, totalesPorDia, medianasPorDia, vecindad, reglas, {
       poner,
       quitarAvisos,
       lluvias,
@@ -402,6 +405,7 @@ export class DiasAlDia {
     otrosPorDia: ReadonlyMap<number, ReadonlySet<string>>,
     antes: ReadonlyMap<number, ReadonlyMap<string, FilaLluvia>>,
     totalesPorDia: ReadonlyMap<number, ReadonlyMap<string, number>>,
+    medianasPorDia: ReadonlyMap<number, Map<string, ReturnType<typeof medianaVecinos>>>,
     vecindad: Vecindad,
     reglas: ReglasAvisos,
     salida: {
@@ -415,8 +419,10 @@ export class DiasAlDia {
     const cambios: Array<{ f: FilaVecina; vecinos: DetalleAvisos['vecinos'] | undefined }> = [];
     for (const [dia, otros] of otrosPorDia) {
       const porIndice = vecindad.enIndices(totalesPorDia.get(dia)!);
-      const medianas = new Map<string, ReturnType<typeof medianaVecinos>>();
-      for (const l of otros) medianas.set(l, medianaVecinos(l, porIndice, vecindad));
+      const medianas = medianasPorDia.get(dia)!;
+      for (const l of otros) {
+        if (!medianas.has(l)) medianas.set(l, medianaVecinos(l, porIndice, vecindad));
+      }
       const marcados = new Set<string>();
       for (const f of filas.get(dia) ?? []) {
         const antes = f.avisos ?? 0;

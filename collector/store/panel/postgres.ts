@@ -25,8 +25,7 @@ const partesPostgres: PartesPanel = {
     return f!.hay;
   },
   async tomarPendientes(trx, lecturas, limite) {
-    // withdrawals wait for this batch, so none falls between its read and its insert
-    await lecturas.detenerBajas(trx);
+    // withdrawals wait for this batch (unoPorVez), so none falls between its read and its insert
     // the queue's rows taken and their readings read in one statement; an array, not IN (…):
     // the planner would hash-join the whole queue each batch
     return (
@@ -55,8 +54,12 @@ const partesPostgres: PartesPanel = {
   },
   seqDeUltima: () => sql`-(MAX(ARRAY[f.clave, -f.seq]))[2] AS seq`,
   async unoPorVez(trx) {
-    // a day recomputed here after another collector's commit sees that collector's readings
-    await sql`SELECT pg_advisory_xact_lock(${CERROJO_DIAS})`.execute(trx);
+    // a day recomputed here after another collector's commit sees that collector's readings;
+    // withdrawals wait for the batch's keys: one round trip for both locks
+    await sql`DO $$ BEGIN
+      LOCK TABLE bajas IN SHARE MODE;
+      PERFORM pg_advisory_xact_lock(${sql.lit(CERROJO_DIAS)});
+    END $$`.execute(trx);
   },
 };
 

@@ -21,8 +21,12 @@ const partesSqlite = (motor: Motor): PartesPanel => {
   return {
     loteFechas: 20_000,
     async ponerClaves(trx, filas) {
-      // one prepared insert per row, in the batch's transaction: no statement of 20,000 values
-      for (const f of filas) await poner.filas(f, trx);
+      // one prepared insert per row, in the batch's transaction: no statement of 20,000 values;
+      // the phones' reads (on connections of their own) go on between every few hundred
+      for (let i = 0; i < filas.length; i++) {
+        await poner.filas(filas[i]!, trx);
+        if (i % 500 === 499) await new Promise((listo) => setImmediate(listo));
+      }
     },
     async hayPendientes(m) {
       const [f] = await m.consultar(
