@@ -22,11 +22,11 @@ async function servidor() {
 }
 
 const esDeLaConsola = (url: string) => url.startsWith('/api/panel');
-/** Whether `p` settled within a few turns of the event loop. */
+/** Whether `p` settled within a few turns of the event loop and its timers. */
 const yaResuelta = async (p: Promise<void>) => {
   let hecha = false;
   void p.then(() => (hecha = true));
-  for (let i = 0; i < 5; i++) await new Promise((listo) => setImmediate(listo));
+  for (let i = 0; i < 5; i++) await new Promise((listo) => setTimeout(listo, 5));
   return hecha;
 };
 
@@ -40,7 +40,10 @@ describe('the start-up catch-up gives way to the phones', () => {
   it("waits while a phone request is under way, not for the console's own", async () => {
     const srv = await servidor();
     cerrar = srv.cerrar;
-    const turno = turnoTrasLosTelefonos(srv.s, esDeLaConsola, 60_000);
+    const turno = turnoTrasLosTelefonos(srv.s, esDeLaConsola, {
+      quietoMs: 0,
+      esperaMaximaMs: 60_000,
+    });
     expect(await yaResuelta(turno())).toBe(true);
 
     const consola = await srv.pedir('/api/panel/lecturas');
@@ -59,9 +62,20 @@ describe('the start-up catch-up gives way to the phones', () => {
   it('goes on after its longest wait under a phone that never ends', async () => {
     const srv = await servidor();
     cerrar = srv.cerrar;
-    const turno = turnoTrasLosTelefonos(srv.s, esDeLaConsola, 20);
+    const turno = turnoTrasLosTelefonos(srv.s, esDeLaConsola, { esperaMaximaMs: 20 });
     const lenta = await srv.pedir('/historial');
     await turno();
     await lenta.terminar();
+  });
+
+  it('waits for the phones to have been quiet a while, not just for a gap between two requests', async () => {
+    const srv = await servidor();
+    cerrar = srv.cerrar;
+    const turno = turnoTrasLosTelefonos(srv.s, esDeLaConsola, {
+      quietoMs: 60_000,
+      esperaMaximaMs: 60_000,
+    });
+    await (await srv.pedir('/envio')).terminar();
+    expect(await yaResuelta(turno())).toBe(false);
   });
 });
