@@ -47,11 +47,13 @@ import type { AvisosMoviles } from './moviles-avisos';
 
 const LOTE_EXPORTAR = 5_000;
 /**
- * About how long one batch of keys or checks holds the write transaction (ms): shorter batches
- * rewrite the same index pages over and over (a catch-up of 1,000,000 readings in batches of
- * 40 ms took 2.6 times as long); SQLite's batch turns the event loop within it.
+ * About how long one batch of checks holds the write transaction (ms), and one of keys: shorter
+ * batches rewrite the same index pages over and over (a catch-up of 1,000,000 readings in
+ * batches of 40 ms took 2.6 times as long). SQLite's batch of keys turns the event loop every
+ * few hundred rows within it, so its longer batch stops no other request for long.
  */
-const LOTE_MS = 200;
+const LOTE_DIAS_MS = 200;
+const LOTE_CLAVES_MS = 1000;
 
 const turno = () => new Promise<void>((listo) => setImmediate(listo));
 
@@ -66,11 +68,15 @@ class TamanoDeLotes {
   constructor(private readonly maxClaves: number) {}
 
   ajustar(ms: number, claves: number, dias: number): void {
-    const factor = Math.min(2, LOTE_MS / Math.max(ms, 0.1));
+    const factor = (objetivo: number) => Math.min(2, objetivo / Math.max(ms, 0.1));
     if (claves === this.claves) {
-      this.claves = Math.round(Math.min(this.maxClaves, Math.max(100, claves * factor)));
+      this.claves = Math.round(
+        Math.min(this.maxClaves, Math.max(100, claves * factor(LOTE_CLAVES_MS))),
+      );
     } else if (dias === this.dias) {
-      this.dias = Math.round(Math.min(PENDIENTES_POR_LOTE, Math.max(1, dias * factor)));
+      this.dias = Math.round(
+        Math.min(PENDIENTES_POR_LOTE, Math.max(1, dias * factor(LOTE_DIAS_MS))),
+      );
     }
   }
 }
@@ -182,7 +188,7 @@ export class Consola implements AlmacenPanel {
    * Gives every reading that arrived since the last call its date key, and recomputes the
    * checks and daily totals of the days those readings (or any change) touched: a batch per
    * write transaction, keys and checks in the same one, with a turn of the event loop (or
-   * `ceder`'s wait) between batches. Each batch is sized to take about LOTE_MS, so the first
+   * `ceder`'s wait) between batches. Each batch is sized by LOTE_DIAS_MS and LOTE_CLAVES_MS, so the first
    * call on a large database holds no other request up for long.
    */
   private ponerAlDia(ceder: () => Promise<void> = turno): Promise<void> {
