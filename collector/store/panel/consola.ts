@@ -54,6 +54,8 @@ const LOTE_EXPORTAR = 5_000;
  */
 const LOTE_DIAS_MS = 200;
 const LOTE_CLAVES_MS = 1000;
+/** Readings read and keyed at once within a batch of keys. */
+const TROZO_CLAVES = 2_000;
 
 const turno = () => new Promise<void>((listo) => setImmediate(listo));
 
@@ -215,21 +217,29 @@ export class Consola implements AlmacenPanel {
       const { claves, dias } = await this.motor.escribir(
         async (trx) => {
           await this.partes.unoPorVez(trx);
-          const filas = await this.partes.tomarPendientes(trx, this.lect, this.lotes.claves);
-          await this.partes.ponerClaves(
-            trx,
-            filas.map((f) => [
-              Number(f.seq),
-              claveDeFecha(f.fecha),
-              f.retirada,
-              f.lugar,
-              f.mm,
-              f.device_id,
-            ]),
-          );
+          let claves = 0;
+          // read and keyed a slice at a time, the event loop turning between slices
+          for (;;) {
+            const pedidas = Math.min(TROZO_CLAVES, this.lotes.claves - claves);
+            const filas = await this.partes.tomarPendientes(trx, this.lect, pedidas);
+            await this.partes.ponerClaves(
+              trx,
+              filas.map((f) => [
+                Number(f.seq),
+                claveDeFecha(f.fecha),
+                f.retirada,
+                f.lugar,
+                f.mm,
+                f.device_id,
+              ]),
+            );
+            claves += filas.length;
+            if (filas.length < pedidas || claves === this.lotes.claves) break;
+            await turno();
+          }
           // the days of readings still waiting for their keys would be recomputed again
-          if (filas.length === this.lotes.claves) return { claves: filas.length, dias: 0 };
-          return { claves: filas.length, dias: await this.dias.lote(trx, this.lotes.dias) };
+          if (claves === this.lotes.claves) return { claves, dias: 0 };
+          return { claves, dias: await this.dias.lote(trx, this.lotes.dias) };
         }, // keys, flags and totals are all worked out again from the readings
         { derivada: true },
       );
