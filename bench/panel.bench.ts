@@ -17,10 +17,11 @@ import { AlmacenPostgres } from '../collector/store/postgres';
 import { basePostgres, hayPostgres } from '../collector/testing';
 import { AlmacenSqlite } from '../collector/store/sqlite';
 
-const LECTURAS = 1_000_000;
+/** BENCH_PANEL_LECTURAS sows fewer (or more) readings, for a quicker look; the goals are at 1,000,000. */
+const LECTURAS = Number(process.env.BENCH_PANEL_LECTURAS ?? 1_000_000);
 const DIAS = 1000;
 
-/** 1,000,000 readings over 1000 days from 1 Jan 2023, 250 phones, 400 plots, in one transaction. */
+/** LECTURAS readings over 1000 days from 1 Jan 2023, 250 phones, 400 plots, in one transaction. */
 async function sembrar(database: string): Promise<void> {
   await (await AlmacenSqlite.abrir(database)).cerrar();
   const db = new Database(database);
@@ -60,7 +61,7 @@ async function ms(veces: number, hacer: () => Promise<unknown>): Promise<number>
 
 const f = (n: number) => n.toFixed(1);
 
-/** Sows 1,000,000 readings shaped as the SQLite seed's, in one statement. */
+/** Sows LECTURAS readings shaped as the SQLite seed's, in one statement. */
 async function sembrarPg(url: string): Promise<void> {
   await (await AlmacenPostgres.abrir({ url })).cerrar();
   const c = new pg.Client({ connectionString: url });
@@ -204,6 +205,20 @@ async function campaniaYAvisos(m: Motor, escaneo: number): Promise<void> {
   const desde = await ms(5, () => p.lluviaDesde(20250801, 10, hoy));
   console.log(
     `rain since a day and days since 10 mm, every plot: ${f(desde)} ms = ${r(desde)} x the scan`,
+  );
+  // Lecturas filtered "Con aviso", as its route asks: the first page and the count, at once
+  const conAviso = await ms(5, () =>
+    Promise.all([p.lecturas({ conAviso: true }, 50), p.contarLecturas({ conAviso: true })]),
+  );
+  const conAvisoAnio = await ms(5, () =>
+    Promise.all([
+      p.lecturas({ conAviso: true, desde: 20240101, hasta: 20241231 }, 50),
+      p.contarLecturas({ conAviso: true, desde: 20240101, hasta: 20241231 }),
+    ]),
+  );
+  console.log(
+    `Lecturas "Con aviso", page of 50 and count: all dates ${f(conAviso)} ms = ${r(conAviso)} x the scan, ` +
+      `a year ${f(conAvisoAnio)} ms = ${r(conAvisoAnio)} x the scan`,
   );
 
   const a = await m.lecturas();

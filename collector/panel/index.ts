@@ -4,6 +4,8 @@ import { paginaPanel } from './page';
 import type { Almacen, ConfiguracionAlmacen } from '../store';
 import { crearSeudonimo } from './pseudonym';
 import { apiPanel } from './routes';
+import { RUTA_API } from './auth';
+import { turnoTrasLosTelefonos } from './turno';
 import { abrirAlmacenPanel, type AlmacenPanel } from '../store/panel';
 
 export interface OpcionesConsola extends ConfiguracionAlmacen {
@@ -24,8 +26,14 @@ export async function consolaOficina(app: FastifyInstance, op: OpcionesConsola):
   const almacen = op.almacenPanel ?? (await abrirAlmacenPanel(op));
   if (op.almacenPanel === undefined) app.addHook('onClose', () => almacen.cerrar());
   const seudonimo = crearSeudonimo(await op.lecturas.claveSeudonimos());
-  // the date keys of a large database are built in the background from the start, a batch at a time
-  almacen.lecturas({}, 1).catch((e: unknown) => op.log(`Consola: ${textoDeError(e)}`));
+  // the date keys and flags of a large database are built in the background from the start, a
+  // short batch at a time, each after the phones' requests under way: a console view meanwhile
+  // waits for the same pass
+  const turno = turnoTrasLosTelefonos(
+    app.server,
+    (url) => url.startsWith(RUTA_API) || url.startsWith('/panel'),
+  );
+  almacen.ponerAlDiaCediendo(turno).catch((e: unknown) => op.log(`Consola: ${textoDeError(e)}`));
   await app.register(apiPanel, { ...op, almacen, seudonimo });
   await app.register(paginaPanel, { almacen, raiz: op.raiz });
 }

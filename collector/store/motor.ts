@@ -55,9 +55,12 @@ export interface Motor {
 
   /**
    * Runs `fn` in a write transaction: on SQLite it holds the write lock from its start (retried
-   * while another program holds it, off the event loop); a Deshacer rolls it back.
+   * while another program holds it, off the event loop); a Deshacer rolls it back. With
+   * `derivada`, a transaction that writes only what can be worked out again from the rest of
+   * the database: its commit does not wait for the disk (a crash may lose it, never half of it,
+   * and the next durable commit of any transaction makes it durable too).
    */
-  escribir<T>(fn: (trx: Ejecutor) => Promise<T>): Promise<T>;
+  escribir<T>(fn: (trx: Ejecutor) => Promise<T>, op?: { derivada?: boolean }): Promise<T>;
 
   /**
    * One statement outside a transaction. With `nombre`, a statement of the hot path: PostgreSQL

@@ -147,8 +147,16 @@ export class MotorPostgres implements Motor {
     }
   }
 
-  async escribir<T>(fn: (trx: Ejecutor) => Promise<T>): Promise<T> {
+  async escribir<T>(fn: (trx: Ejecutor) => Promise<T>, op?: { derivada?: boolean }): Promise<T> {
     try {
+      if (op?.derivada === true) {
+        // the console's own derived rows: no reading changes, nobody to tell
+        return await this.db.transaction().execute(async (trx) => {
+          // a crash may lose the transaction whole; the next flushed commit flushes it too
+          await sql`SET LOCAL synchronous_commit TO OFF`.execute(trx);
+          return fn(trx);
+        });
+      }
       const r = await this.db.transaction().execute(fn);
       this.avisos.escrito();
       return r;

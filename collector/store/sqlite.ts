@@ -89,6 +89,8 @@ export class MotorSqlite implements Motor {
   private readonly empezar;
   private readonly confirmar;
   private readonly deshacer;
+  private readonly sinEsperarDisco;
+  private readonly esperandoDisco;
   private readonly versionDatos;
   /** Commits of this connection, which its own data_version does not count. */
   private confirmadas = 0;
@@ -102,6 +104,8 @@ export class MotorSqlite implements Motor {
     this.empezar = conexion.prepare('BEGIN IMMEDIATE');
     this.confirmar = conexion.prepare('COMMIT');
     this.deshacer = conexion.prepare('ROLLBACK');
+    this.sinEsperarDisco = conexion.prepare('PRAGMA synchronous = NORMAL');
+    this.esperandoDisco = conexion.prepare('PRAGMA synchronous = FULL');
     this.versionDatos = conexion.prepare('PRAGMA data_version').pluck();
   }
 
@@ -131,12 +135,16 @@ export class MotorSqlite implements Motor {
    * The transaction holds the connection from BEGIN IMMEDIATE (the file's write lock) to its end;
    * when another program holds the lock, the connection is let go during each pause.
    */
-  async escribir<T>(fn: (trx: Ejecutor) => Promise<T>): Promise<T> {
+  async escribir<T>(fn: (trx: Ejecutor) => Promise<T>, op?: { derivada?: boolean }): Promise<T> {
     this.disco.antesDeEscribir();
+    const derivada = op?.derivada === true;
     try {
       const r = await conReintento(
         () =>
           this.db.connection().execute(async (trx) => {
+            // WAL: a commit at NORMAL writes its frames without fsync; the next FULL commit's fsync
+            // of the log covers them
+            if (derivada) this.sinEsperarDisco.run();
             this.empezar.run();
             try {
               const r = await fn(trx);
@@ -150,6 +158,8 @@ export class MotorSqlite implements Motor {
             } catch (e) {
               if (this.conexion.inTransaction) this.deshacer.run();
               throw e;
+            } finally {
+              if (derivada) this.esperandoDisco.run();
             }
           }),
         this.esperaBloqueo,

@@ -24,7 +24,11 @@ const CLAVES = Object.keys(AJUSTES_POR_DEFECTO) as Array<keyof Ajustes>;
 /** The settings as stored, each missing one at its default. */
 export async function leerAjustes(m: Motor | Ejecutor): Promise<Ajustes> {
   const db = 'db' in m ? m.db : m;
-  const filas = await db.selectFrom('panel_ajustes').select(['clave', 'valor']).execute();
+  return ajustesDeFilas(await db.selectFrom('panel_ajustes').select(['clave', 'valor']).execute());
+}
+
+/** The settings from their stored rows, each missing one at its default. */
+export function ajustesDeFilas(filas: ReadonlyArray<{ clave: string; valor: string }>): Ajustes {
   const a: Record<string, unknown> = { ...AJUSTES_POR_DEFECTO };
   for (const f of filas) if (f.clave in a) a[f.clave] = JSON.parse(f.valor);
   return a as unknown as Ajustes;

@@ -171,6 +171,13 @@ export interface AlmacenPanel {
   renovarSesion(hashToken: string, expira: number): Promise<void>;
   revocarSesion(hashToken: string): Promise<void>;
 
+  /**
+   * Keys the readings not keyed yet and brings every flag and daily total up to date, awaiting
+   * `ceder` between batches (the start-up catch-up gives way to the phones). A console read
+   * meanwhile waits for the same pass.
+   */
+  ponerAlDiaCediendo(ceder: () => Promise<void>): Promise<void>;
+
   /** A page of readings, newest (by record date) first; `cursor` from the previous page. */
   lecturas(filtro: FiltroLecturas, limite: number, cursor?: string): Promise<PaginaLecturas>;
   /** Every reading of the filter in arrival order, fetched a batch at a time. */

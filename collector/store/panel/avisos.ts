@@ -92,7 +92,7 @@ export function podriaSerDistinta(menor: number, mayor: number, mediana: number)
 }
 
 /** The k-th smallest of `v` (its order changed), by selection: no full sort per plot. */
-function kesimo(v: number[], k: number): number {
+function kesimo(v: Float64Array, k: number): number {
   let [a, b] = [0, v.length - 1];
   while (a < b) {
     const pivote = v[(a + b) >> 1]!;
@@ -113,7 +113,7 @@ function kesimo(v: number[], k: number): number {
   return v[k]!;
 }
 
-function mediana(valores: number[]): number {
+function mediana(valores: Float64Array): number {
   const m = valores.length >> 1;
   const alto = kesimo(valores, m);
   if (valores.length % 2 === 1) return alto;
@@ -133,6 +133,7 @@ export class Vecindad {
   /** Each plot with coordinates by its place in `cercanos`; the others' places, per plot. */
   private readonly indice = new Map<string, number>();
   private readonly cercanos: Int32Array[] = [];
+  private readonly valores: Float64Array;
 
   constructor(
     lugares: ReadonlyArray<{ nombre: string; lat: number; lon: number }>,
@@ -152,6 +153,7 @@ export class Vecindad {
     for (const [nombre] of lista) {
       this.cercanos.push(Int32Array.from(this.cerca.get(nombre)!, (o) => this.indice.get(o)!));
     }
+    this.valores = new Float64Array(lista.length);
   }
 
   vecinos(lugar: string): readonly string[] {
@@ -168,16 +170,19 @@ export class Vecindad {
     return arr;
   }
 
-  /** The rain of the plots around `lugar` that had readings, from `enIndices`. */
-  deLosVecinos(lugar: string, totales: Float64Array): number[] {
+  /**
+   * The rain of the plots around `lugar` that had readings, from `enIndices`, in a buffer the
+   * next call reuses: medians are taken for hundreds of plots per new reading.
+   */
+  deLosVecinos(lugar: string, totales: Float64Array): Float64Array {
     const i = this.indice.get(lugar);
-    const valores: number[] = [];
-    if (i === undefined) return valores;
+    if (i === undefined) return this.valores.subarray(0, 0);
+    let n = 0;
     for (const j of this.cercanos[i]!) {
       const t = totales[j]!;
-      if (!Number.isNaN(t)) valores.push(t);
+      if (!Number.isNaN(t)) this.valores[n++] = t;
     }
-    return valores;
+    return this.valores.subarray(0, n);
   }
 }
 

@@ -293,6 +293,67 @@ export function contratoCampania(nombre: string, nuevaBase: () => Promise<BaseDe
       expect((await avisos(p)).e3).toBe(AVISO.fueraDeRango);
     });
 
+    it('keeps, step by step, the flags a fresh check of every day gives', async () => {
+      // ten plots within 3 km of each other, three days of readings coming, corrected and
+      // withdrawn in a fixed pseudo-random order, the console read after each step
+      const grupo = Array.from({ length: 10 }, (_, i) => ({
+        nombre: `G${i}`,
+        lat: -34.7 - Math.floor(i / 3) * 0.006,
+        lon: -58.5 - (i % 3) * 0.008,
+      }));
+      for (const l of grupo) await p.agregarLugar(l, 'ana');
+      const mms = [0.5, 2, 4, 6, 8, 10, 12, 15, 20, 25, 35, 60, 85, 120];
+      let semilla = 7;
+      const azar = (n: number) => {
+        semilla = (semilla * 1103515245 + 12345) % 2147483648;
+        return semilla % n;
+      };
+      const enPie: Array<{ uuid: string; device: string }> = [];
+      for (let k = 0; k < 120; k++) {
+        const que = azar(100);
+        if (que < 70 || enPie.length === 0) {
+          const l = grupo[azar(grupo.length)]!;
+          const uuid = `g${k}`;
+          const device = `T${azar(3)}`;
+          const lejos = azar(10) === 0 ? 0.03 : 0;
+          await a.alta(
+            new Lluvia(
+              uuid,
+              device,
+              `0${1 + azar(3)}/12/2025 0${azar(9)}:00`,
+              l.nombre,
+              mms[azar(mms.length)]!,
+              l.lat + lejos,
+              l.lon,
+              ALTA,
+            ),
+          );
+          enPie.push({ uuid, device });
+        } else if (que < 85) {
+          const [f] = enPie.splice(azar(enPie.length), 1);
+          await a.baja(f!.uuid, f!.device);
+        } else {
+          const f = enPie[azar(enPie.length)]!;
+          await p.corregir(f.uuid, { mm: mms[azar(mms.length)]! }, 'ana');
+        }
+        await p.contarAvisos({});
+      }
+      const delGrupo = async () => {
+        const salida: Record<string, unknown> = {};
+        for await (const f of p.exportar({ estado: 'todas' })) {
+          if (f.uuid.startsWith('g') && f.avisos) {
+            salida[f.uuid] = { avisos: f.avisos.avisos, detalle: f.avisos.detalle };
+          }
+        }
+        return salida;
+      };
+      const pasoAPaso = await delGrupo();
+      expect(Object.keys(pasoAPaso).length).toBeGreaterThan(20);
+      // a new limit (none of these readings near it) checks every day again from its readings
+      expect(await p.cambiarAjustes({ limiteMm: 251 }, 'ana')).toBe('hecho');
+      expect(await delGrupo()).toEqual(pasoAPaso);
+    });
+
     it('counts a flag as reviewed once an operator marks it, until it changes', async () => {
       expect(await p.revisar('s5', 'ana')).toBe('hecho');
       expect(await p.revisar('s5', 'ana')).toBe('repetido');

@@ -26,7 +26,7 @@ import type {
 import { escribirAjustes, leerAjustes, type Ajustes } from './ajustes';
 import { campania, diasEntre, type Campania } from './campania';
 import { auditar } from './auditoria';
-import { DiasAlDia } from './dias';
+import { DiasAlDia, PENDIENTES_POR_LOTE } from './dias';
 import { SIN_FECHA, claveDeFecha, textoDeClave } from './fechas';
 import { condiciones, type PartesPanel } from './partes';
 import {
@@ -46,6 +46,42 @@ import { AlmacenMoviles } from './moviles';
 import type { AvisosMoviles } from './moviles-avisos';
 
 const LOTE_EXPORTAR = 5_000;
+/**
+ * About how long one batch of checks holds the write transaction (ms), and one of keys: shorter
+ * batches rewrite the same index pages over and over (a catch-up of 1,000,000 readings in
+ * batches of 40 ms took 2.6 times as long). SQLite's batch of keys turns the event loop every
+ * few hundred rows within it, so its longer batch stops no other request for long.
+ */
+const LOTE_DIAS_MS = 200;
+const LOTE_CLAVES_MS = 1000;
+/** Readings read and keyed at once within a batch of keys. */
+const TROZO_CLAVES = 2_000;
+
+const turno = () => new Promise<void>((listo) => setImmediate(listo));
+
+/**
+ * The size of the next batch of keys and of checks, from how long the last ones took: a large
+ * catch-up goes in short transactions, a reading or two in one.
+ */
+class TamanoDeLotes {
+  claves = 2_000;
+  dias = 20;
+
+  constructor(private readonly maxClaves: number) {}
+
+  ajustar(ms: number, claves: number, dias: number): void {
+    const factor = (objetivo: number) => Math.min(2, objetivo / Math.max(ms, 0.1));
+    if (claves === this.claves) {
+      this.claves = Math.round(
+        Math.min(this.maxClaves, Math.max(100, claves * factor(LOTE_CLAVES_MS))),
+      );
+    } else if (dias === this.dias) {
+      this.dias = Math.round(
+        Math.min(PENDIENTES_POR_LOTE, Math.max(1, dias * factor(LOTE_DIAS_MS))),
+      );
+    }
+  }
+}
 
 /**
  * The office console's data, beside the readings in the same database, over either engine.
@@ -54,6 +90,9 @@ const LOTE_EXPORTAR = 5_000;
  */
 export class Consola implements AlmacenPanel {
   private alDia: Promise<void> | null = null;
+  /** The database's token (where the engine has one) when a pass last found nothing to do. */
+  private alDiaEn: string | undefined;
+  private readonly lotes: TamanoDeLotes;
   private readonly db;
   readonly moviles: AlmacenMoviles;
   readonly frenos: FrenosGuardados;
@@ -68,7 +107,8 @@ export class Consola implements AlmacenPanel {
     this.db = motor.db;
     this.moviles = new AlmacenMoviles(motor, avisos);
     this.frenos = new FrenosEnBase(motor);
-    this.dias = new DiasAlDia(motor, lect, partes, () => leerAjustes(motor));
+    this.dias = new DiasAlDia(motor);
+    this.lotes = new TamanoDeLotes(partes.loteFechas);
   }
 
   private consultar<R>(q: RawBuilder<R>): Promise<R[]> {
@@ -147,44 +187,66 @@ export class Consola implements AlmacenPanel {
   // ---- readings
 
   /**
-   * Gives every reading that arrived since the last call its date key, a batch per transaction
-   * with a turn of the event loop between batches: the first call on a large database does not
-   * stop the phones' requests for seconds.
+   * Gives every reading that arrived since the last call its date key, and recomputes the
+   * checks and daily totals of the days those readings (or any change) touched: a batch per
+   * write transaction, keys and checks in the same one, with a turn of the event loop (or
+   * `ceder`'s wait) between batches. Each batch is sized by LOTE_DIAS_MS and LOTE_CLAVES_MS, so the first
+   * call on a large database holds no other request up for long.
    */
-  private ponerAlDia(): Promise<void> {
-    this.alDia ??= (async () => {
-      await this.ponerClavesAlDia();
-      // then the checks and daily totals of the days those readings (or any change) touched
-      await this.dias.ponerAlDia();
-    })().finally(() => {
+  private ponerAlDia(ceder: () => Promise<void> = turno): Promise<void> {
+    this.alDia ??= this.ponerTodoAlDia(ceder).finally(() => {
       this.alDia = null;
     });
     return this.alDia;
   }
 
-  private async ponerClavesAlDia(): Promise<void> {
-    {
-      if (!(await this.partes.hayPendientes(this.motor))) return;
-      const limite = this.partes.loteFechas;
-      for (;;) {
-        const n = await this.motor.escribir(async (trx) => {
-          const filas = await this.partes.tomarPendientes(trx, this.lect, limite);
-          await this.partes.ponerClaves(
-            trx,
-            filas.map((f) => [
-              Number(f.seq),
-              claveDeFecha(f.fecha),
-              f.retirada,
-              f.lugar,
-              f.mm,
-              f.device_id,
-            ]),
-          );
-          return filas.length;
-        });
-        if (n < limite) return;
-        await new Promise((listo) => setImmediate(listo));
-      }
+  ponerAlDiaCediendo(ceder: () => Promise<void>): Promise<void> {
+    return this.ponerAlDia(ceder);
+  }
+
+  private async ponerTodoAlDia(ceder: () => Promise<void>): Promise<void> {
+    // nothing committed anywhere since a pass found nothing to do: no query at all
+    const marca = this.motor.marca?.();
+    if (marca !== undefined && marca === this.alDiaEn) return;
+    if (!(await this.partes.hayPendientes(this.motor))) {
+      this.alDiaEn = marca;
+      return;
+    }
+    for (;;) {
+      const inicio = performance.now();
+      const { claves, dias } = await this.motor.escribir(
+        async (trx) => {
+          await this.partes.unoPorVez(trx);
+          let claves = 0;
+          // read and keyed a slice at a time, the event loop turning between slices
+          for (;;) {
+            const pedidas = Math.min(TROZO_CLAVES, this.lotes.claves - claves);
+            const filas = await this.partes.tomarPendientes(trx, this.lect, pedidas);
+            await this.partes.ponerClaves(
+              trx,
+              filas.map((f) => [
+                Number(f.seq),
+                claveDeFecha(f.fecha),
+                f.retirada,
+                f.lugar,
+                f.mm,
+                f.device_id,
+              ]),
+            );
+            claves += filas.length;
+            if (filas.length < pedidas || claves === this.lotes.claves) break;
+            await turno();
+          }
+          // the days of readings still waiting for their keys would be recomputed again
+          if (claves === this.lotes.claves) return { claves, dias: 0 };
+          return { claves, dias: await this.dias.lote(trx, this.lotes.dias) };
+        }, // keys, flags and totals are all worked out again from the readings
+        { derivada: true },
+      );
+      const lleno = claves === this.lotes.claves || dias === this.lotes.dias;
+      this.lotes.ajustar(performance.now() - inicio, claves, dias);
+      if (!lleno) return;
+      await ceder();
     }
   }
 

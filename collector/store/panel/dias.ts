@@ -1,22 +1,22 @@
 import { sql } from 'kysely';
-import type { AlmacenLecturas } from '../lecturas';
 import type { Ejecutor, Motor, Preparada } from '../motor';
 import {
   AVISO,
   Vecindad,
+  distintaDe,
   podriaSerDistinta,
   avisosDeLugares,
   lluviaPorLugar,
   medianaVecinos,
-  type AvisosDeLectura,
+  type DetalleAvisos,
   type LecturaDelDia,
   type LluviaLugarDia,
   type ReglasAvisos,
 } from './avisos';
-import type { PartesPanel } from './partes';
+import { ajustesDeFilas } from './ajustes';
 
 /** Plots-and-days recomputed per transaction. */
-const PENDIENTES_POR_LOTE = 100;
+export const PENDIENTES_POR_LOTE = 100;
 /** Rows per multi-row insert. */
 const FILAS_POR_INSERCION = 400;
 /** The day of readings whose date cannot be read. */
@@ -29,8 +29,24 @@ export const diaDeClave = (clave: number): number =>
 /** A plot's day as kept: its rain and whether one of its readings is unlike its neighbours. */
 type FilaLluvia = Omit<LluviaLugarDia, 'lugar'> & { lugar: string; vecinos: number };
 
-/** A keyed reading of one day, standing or not. */
-type FilaDelDia = LecturaDelDia & { dia: number; retirada: boolean };
+/** A reading's flags as stored. */
+type AvisosGuardados = { avisos: number; detalle: string };
+
+/** A keyed reading of one day, standing or not, with its flags as stored. */
+type FilaDelDia = LecturaDelDia & { dia: number; retirada: boolean; antes?: AvisosGuardados };
+
+/** A keyed reading of a plot around a changed one: what its neighbours' check reads. */
+type FilaVecina = {
+  seq: number;
+  dia: number;
+  lugar: string;
+  mm: number;
+  retirada: boolean;
+  avisos: number | null;
+};
+
+/** A flag row to write, and one to drop. */
+type AvisoNuevo = { seq: number; dia: number; avisos: number; detalle: string };
 
 /**
  * Keeps each plot's checks and daily totals current. Every change of a keyed reading (a new
@@ -38,56 +54,59 @@ type FilaDelDia = LecturaDelDia & { dia: number; retirada: boolean };
  * a trigger; before the console reads, each queued plot's readings of that day are checked
  * again, and so are those of the plots around it that have a reading unlike its neighbours, or
  * one that could now be (by their largest and smallest reading): a reading's flags and those of
- * every reading it bears on change together, and the day's other plots are not read again.
+ * every reading it bears on change together, and the day's other plots are not read again. A
+ * plot around a changed one keeps its readings' other flags (they stand on its own readings, the
+ * limits and the places, and a change of any of those queues the plot itself): only their mm are
+ * read, and only the flags that move are written.
  */
 export class DiasAlDia {
   private vecindad: { firma: string; v: Vecindad } | null = null;
   private readonly diaGuardado: Preparada;
+  private readonly estado: Preparada;
+  private readonly tomar: Preparada;
 
-  constructor(
-    private readonly motor: Motor,
-    private readonly lect: AlmacenLecturas,
-    private readonly partes: PartesPanel,
-    private readonly reglas: () => Promise<ReglasAvisos>,
-  ) {
+  constructor(motor: Motor) {
     this.diaGuardado = motor.preparar('panel-dia-guardado', (p) =>
       motor.db
         .selectFrom('panel_dias')
         .select(['lugar', 'mm', 'lecturas', 'mayor', 'menor', 'vecinos'])
         .where('dia', '=', p(0)),
     );
+    // the settings, and a sum over the place list that moves with any change of it, made by
+    // this collector or another: one statement
+    this.estado = motor.preparar(
+      'panel-dias-estado',
+      () => sql`SELECT clave, valor FROM panel_ajustes
+        UNION ALL SELECT '', COALESCE(CAST(COUNT(*) AS TEXT) || '|' ||
+          CAST(SUM(LENGTH(nombre) * orden + lat * 1000003 + lon * 1009 + orden) AS TEXT), '')
+        FROM lugares`,
+    );
+    this.tomar = motor.preparar(
+      'panel-dias-tomar',
+      (p) => sql`DELETE FROM panel_dias_pendientes
+        WHERE (dia, lugar) IN (SELECT dia, lugar FROM panel_dias_pendientes
+          ORDER BY dia, lugar LIMIT ${p(0)})
+        RETURNING dia, lugar`,
+    );
   }
 
-  /** Recomputes everything queued, a batch per transaction with a turn of the loop between. */
-  async ponerAlDia(): Promise<void> {
-    for (;;) {
-      const [hay] = await this.motor.consultar(
-        sql<{ dia: unknown }>`SELECT dia FROM panel_dias_pendientes LIMIT 1`,
-      );
-      if (hay === undefined) return;
-      const reglas = await this.reglas();
-      const vecindad = await this.vecindadDe(reglas.radioKm);
-      const n = await this.motor.escribir(async (trx) => {
-        await this.partes.unoPorVez(trx);
-        const filas = (
-          await sql<{ dia: number | string; lugar: string }>`DELETE FROM panel_dias_pendientes
-            WHERE (dia, lugar) IN (SELECT dia, lugar FROM panel_dias_pendientes
-              ORDER BY dia, lugar LIMIT ${PENDIENTES_POR_LOTE})
-            RETURNING dia, lugar`.execute(trx)
-        ).rows;
-        const porDia = new Map<number, Set<string>>();
-        for (const f of filas) {
-          const dia = Number(f.dia);
-          const lugares = porDia.get(dia) ?? new Set<string>();
-          lugares.add(f.lugar);
-          porDia.set(dia, lugares);
-        }
-        await this.recalcular(trx, porDia, vecindad, reglas);
-        return filas.length;
-      });
-      if (n < PENDIENTES_POR_LOTE) return;
-      await new Promise((listo) => setImmediate(listo));
+  /**
+   * Recomputes up to `limite` queued plots and days inside the write transaction `trx` (which
+   * holds the engine's unoPorVez); gives how many it took.
+   */
+  async lote(trx: Ejecutor, limite = PENDIENTES_POR_LOTE): Promise<number> {
+    const filas = await this.tomar.filas([limite], trx);
+    if (filas.length === 0) return 0;
+    const { reglas, vecindad } = await this.estadoDe(trx);
+    const porDia = new Map<number, Set<string>>();
+    for (const [d, lugar] of filas) {
+      const dia = Number(d);
+      const lugares = porDia.get(dia) ?? new Set<string>();
+      lugares.add(lugar as string);
+      porDia.set(dia, lugares);
     }
+    await this.recalcular(trx, porDia, vecindad, reglas);
+    return filas.length;
   }
 
   /** Queues every plot of every day (the checks' limits changed). */
@@ -116,36 +135,38 @@ export class DiasAlDia {
   }
 
   /**
-   * The plots' neighbourhoods, built again only when the place list changed: a change made here
-   * says so, and one made by another collector shows in a sum over the list.
+   * The checks' limits, and the plots' neighbourhoods, built again only when the place list or
+   * the radius changed: a change made here says so, and one made by another collector shows in
+   * the sum over the list.
    */
-  private async vecindadDe(radioKm: number): Promise<Vecindad> {
-    const [suma] = await this.motor.consultar(
-      sql<{ n: number | string; s: number | null }>`SELECT COUNT(*) AS n,
-        SUM(LENGTH(nombre) * orden + lat * 1000003 + lon * 1009 + orden) AS s FROM lugares`,
+  private async estadoDe(trx: Ejecutor): Promise<{ reglas: ReglasAvisos; vecindad: Vecindad }> {
+    const filas = await this.estado.filas([], trx);
+    const firmaLugares = filas.find((f) => f[0] === '')?.[1];
+    const reglas = ajustesDeFilas(
+      filas
+        .filter((f) => f[0] !== '')
+        .map(([clave, valor]) => ({
+          clave: clave as string,
+          valor: valor as string,
+        })),
     );
-    const firma = `${radioKm}|${suma?.n}|${suma?.s}`;
+    const firma = `${reglas.radioKm}|${String(firmaLugares)}`;
     if (this.vecindad?.firma !== firma) {
-      const lugares = await this.lect.lugaresImportados();
-      this.vecindad = {
-        firma,
-        v: new Vecindad(
-          lugares.map((l) => ({ nombre: l.nombre, lat: l.lat, lon: l.lon })),
-          radioKm,
-        ),
-      };
+      const lugares = await trx
+        .selectFrom('lugares')
+        .select(['nombre', 'lat', 'lon'])
+        .orderBy('orden')
+        .execute();
+      this.vecindad = { firma, v: new Vecindad(lugares, reglas.radioKm) };
     }
-    return this.vecindad.v;
+    return { reglas, vecindad: this.vecindad.v };
   }
 
-  /**
-   * Every keyed reading (standing or not) of each day's plots, in arrival order: one statement
-   * over the days' range and the plots' names, the pairs not asked for left out.
-   */
-  private async filasDe(trx: Ejecutor, pares: ReadonlyMap<number, ReadonlySet<string>>) {
+  /** The WHERE over the days' range of `pares` and their plots' names; null when none. */
+  private dondePares(pares: ReadonlyMap<number, ReadonlySet<string>>) {
     const lugares = new Set<string>();
     for (const l of pares.values()) for (const x of l) lugares.add(x);
-    if (lugares.size === 0) return [];
+    if (lugares.size === 0) return null;
     const fechados = [...pares.keys()].filter((d) => d !== SIN_DIA);
     const rangos = [];
     if (fechados.length > 0) {
@@ -153,6 +174,20 @@ export class DiasAlDia {
       rangos.push(sql`f.clave BETWEEN ${a * 10000} AND ${b * 10000 + 2359}`);
     }
     if (pares.has(SIN_DIA)) rangos.push(sql`f.clave = -1`);
+    return sql`(${sql.join(rangos, sql` OR `)}) AND f.lugar IN (${sql.join([...lugares])})`;
+  }
+
+  /**
+   * Every keyed reading (standing or not) of each day's plots, in arrival order, with its flags
+   * as stored: one statement over the days' range and the plots' names, the pairs not asked for
+   * left out.
+   */
+  private async filasDe(
+    trx: Ejecutor,
+    pares: ReadonlyMap<number, ReadonlySet<string>>,
+  ): Promise<FilaDelDia[]> {
+    const donde = this.dondePares(pares);
+    if (donde === null) return [];
     const filas = await sql<{
       seq: number | string;
       clave: number | string;
@@ -163,10 +198,12 @@ export class DiasAlDia {
       lat: number;
       lon: number;
       retirada: number | boolean;
-    }>`SELECT f.seq, f.clave, l.fecha, f.lugar, f.mm, f.device_id, l.lat, l.lon, f.retirada
-        FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq
-        WHERE (${sql.join(rangos, sql` OR `)}) AND f.lugar IN (${sql.join([...lugares])})
-        ORDER BY f.seq`.execute(trx);
+      avisos: number | null;
+      detalle: string | null;
+    }>`SELECT f.seq, f.clave, l.fecha, f.lugar, f.mm, f.device_id, l.lat, l.lon, f.retirada,
+          a.avisos, a.detalle
+        FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq LEFT JOIN panel_avisos a ON a.seq = f.seq
+        WHERE ${donde} ORDER BY f.seq`.execute(trx);
     const salida: FilaDelDia[] = [];
     for (const f of filas.rows) {
       const dia = diaDeClave(Number(f.clave));
@@ -181,6 +218,40 @@ export class DiasAlDia {
         lat: f.lat,
         lon: f.lon,
         retirada: Boolean(f.retirada),
+        ...(f.avisos === null ? {} : { antes: { avisos: f.avisos, detalle: f.detalle! } }),
+      });
+    }
+    return salida;
+  }
+
+  /** The readings of plots around changed ones: their mm and which flags they carry. */
+  private async filasVecinas(
+    trx: Ejecutor,
+    pares: ReadonlyMap<number, ReadonlySet<string>>,
+  ): Promise<FilaVecina[]> {
+    const donde = this.dondePares(pares);
+    if (donde === null) return [];
+    const filas = await sql<{
+      seq: number | string;
+      clave: number | string;
+      lugar: string;
+      mm: number;
+      retirada: number | boolean;
+      avisos: number | null;
+    }>`SELECT f.seq, f.clave, f.lugar, f.mm, f.retirada, a.avisos
+        FROM panel_fechas f LEFT JOIN panel_avisos a ON a.seq = f.seq
+        WHERE ${donde}`.execute(trx);
+    const salida: FilaVecina[] = [];
+    for (const f of filas.rows) {
+      const dia = diaDeClave(Number(f.clave));
+      if (!pares.get(dia)?.has(f.lugar)) continue;
+      salida.push({
+        seq: Number(f.seq),
+        dia,
+        lugar: f.lugar,
+        mm: f.mm,
+        retirada: Boolean(f.retirada),
+        avisos: f.avisos,
       });
     }
     return salida;
@@ -211,18 +282,11 @@ export class DiasAlDia {
         });
       }
     }
-    const porDia = (filas: FilaDelDia[]) => {
-      const m = new Map<number, FilaDelDia[]>();
-      for (const f of filas) {
-        const lista = m.get(f.dia);
-        if (lista === undefined) m.set(f.dia, [f]);
-        else lista.push(f);
-      }
-      return m;
-    };
     const filasCambiadas = porDia(await this.filasDe(trx, cambiadosPorDia));
     const totalesPorDia = new Map<number, Map<string, number>>();
     const otrosPorDia = new Map<number, Set<string>>();
+    // the neighbours' medians of the plots around the changed ones, once per plot and day
+    const medianasPorDia = new Map<number, Map<string, ReturnType<typeof medianaVecinos>>>();
     for (const [dia, cambiados] of cambiadosPorDia) {
       const previo = antes.get(dia)!;
       const lluvia = lluviaPorLugar((filasCambiadas.get(dia) ?? []).filter((f) => !f.retirada));
@@ -237,11 +301,16 @@ export class DiasAlDia {
       // neighbours (the median it names moved) or could now be
       const otros = new Set<string>();
       const vistos = new Set<string>();
+      const medianas = new Map<string, ReturnType<typeof medianaVecinos>>();
+      medianasPorDia.set(dia, medianas);
       const porIndice = vecindad.enIndices(totales);
       // every median lies between the day's smallest and largest plot total: a plot none of
       // whose readings could be unlike any of them needs no median
       let [tMin, tMax] = [Infinity, -Infinity];
-      for (const t of totales.values()) [tMin, tMax] = [Math.min(tMin, t), Math.max(tMax, t)];
+      for (const t of totales.values()) {
+        if (t < tMin) tMin = t;
+        if (t > tMax) tMax = t;
+      }
       if (dia !== SIN_DIA) {
         for (const c of cambiados) {
           for (const v of vecindad.vecinos(c)) {
@@ -259,6 +328,7 @@ export class DiasAlDia {
             )
               continue;
             const m = medianaVecinos(v, porIndice, vecindad);
+            medianas.set(v, m);
             if (t.vecinos !== 0 || (m && podriaSerDistinta(t.menor, t.mayor, m.mediana)))
               otros.add(v);
           }
@@ -266,14 +336,13 @@ export class DiasAlDia {
       }
       if (otros.size > 0) otrosPorDia.set(dia, otros);
     }
-    const filasOtras = porDia(await this.filasDe(trx, otrosPorDia));
 
-    const seqs: number[] = [];
-    const avisos: Array<AvisosDeLectura & { dia: number }> = [];
+    const poner: AvisoNuevo[] = [];
+    const quitarAvisos: number[] = [];
     const lluvias: Array<FilaLluvia & { dia: number }> = [];
     const quitar: Array<{ dia: number; lugar: string }> = [];
     for (const [dia, cambiados] of cambiadosPorDia) {
-      const todas = [...(filasCambiadas.get(dia) ?? []), ...(filasOtras.get(dia) ?? [])];
+      const todas = filasCambiadas.get(dia) ?? [];
       const enPie = todas.filter((f) => !f.retirada);
       const delDia = avisosDeLugares(
         enPie,
@@ -282,15 +351,25 @@ export class DiasAlDia {
         vecindad,
         reglas,
       );
-      for (const f of todas) seqs.push(f.seq);
-      for (const a of delDia) avisos.push({ ...a, dia });
-      const conVecinos = new Set(
-        delDia.filter((a) => (a.avisos & AVISO.vecinos) !== 0).map((a) => a.seq),
+      const nuevosAvisos = new Map(delDia.map((a) => [a.seq, a]));
+      for (const f of todas) {
+        const n = nuevosAvisos.get(f.seq);
+        if (n === undefined) {
+          if (f.antes !== undefined) quitarAvisos.push(f.seq);
+          continue;
+        }
+        const detalle = JSON.stringify(n.detalle);
+        if (f.antes === undefined || f.antes.avisos !== n.avisos || f.antes.detalle !== detalle)
+          poner.push({ seq: f.seq, dia, avisos: n.avisos, detalle });
+      }
+      const marcados = new Set(
+        enPie
+          .filter((f) => (nuevosAvisos.get(f.seq)?.avisos ?? 0) & AVISO.vecinos)
+          .map((f) => f.lugar),
       );
-      const marcados = new Set(enPie.filter((f) => conVecinos.has(f.seq)).map((f) => f.lugar));
       const nuevos = lluviaPorLugar(enPie);
       const previo = antes.get(dia)!;
-      for (const l of new Set([...cambiados, ...(otrosPorDia.get(dia) ?? [])])) {
+      for (const l of cambiados) {
         const [a, n] = [previo.get(l), nuevos.get(l)];
         if (n === undefined) {
           if (a !== undefined) quitar.push({ dia, lugar: l });
@@ -308,36 +387,103 @@ export class DiasAlDia {
           lluvias.push({ ...fila, dia });
       }
     }
-    await this.ponerAvisos(trx, seqs, avisos);
+    await this.vecinasDe(trx, otrosPorDia, antes, totalesPorDia, medianasPorDia, vecindad, reglas, {
+      poner,
+      quitarAvisos,
+      lluvias,
+    });
+    await this.ponerAvisos(trx, quitarAvisos, poner);
     await this.ponerLluvia(trx, quitar, lluvias);
   }
 
-  /** Writes only what changed among the readings `seqs`: most new readings change no other's. */
-  private async ponerAvisos(
+  /**
+   * The plots around changed ones: only their readings' neighbours flag can move (its median,
+   * or whether it holds at all), the rest of each reading's flags stays as stored.
+   */
+  private async vecinasDe(
     trx: Ejecutor,
-    seqs: readonly number[],
-    nuevos: Array<AvisosDeLectura & { dia: number }>,
-  ) {
-    if (seqs.length === 0) return;
-    const antes = new Map<number, { avisos: number; detalle: string }>();
-    for (let i = 0; i < seqs.length; i += FILAS_POR_INSERCION) {
-      const filas = await trx
-        .selectFrom('panel_avisos')
-        .select(['seq', 'avisos', 'detalle'])
-        .where('seq', 'in', seqs.slice(i, i + FILAS_POR_INSERCION))
-        .execute();
-      for (const f of filas) antes.set(Number(f.seq), f);
-    }
-    const poner: Array<{ seq: number; dia: number; avisos: number; detalle: string }> = [];
-    for (const n of nuevos) {
-      const detalle = JSON.stringify(n.detalle);
-      const a = antes.get(n.seq);
-      antes.delete(n.seq);
-      if (a === undefined || a.avisos !== n.avisos || a.detalle !== detalle) {
-        poner.push({ seq: n.seq, dia: n.dia, avisos: n.avisos, detalle });
+    otrosPorDia: ReadonlyMap<number, ReadonlySet<string>>,
+    antes: ReadonlyMap<number, ReadonlyMap<string, FilaLluvia>>,
+    totalesPorDia: ReadonlyMap<number, ReadonlyMap<string, number>>,
+    medianasPorDia: ReadonlyMap<number, Map<string, ReturnType<typeof medianaVecinos>>>,
+    vecindad: Vecindad,
+    reglas: ReglasAvisos,
+    salida: {
+      poner: AvisoNuevo[];
+      quitarAvisos: number[];
+      lluvias: Array<FilaLluvia & { dia: number }>;
+    },
+  ): Promise<void> {
+    if (otrosPorDia.size === 0) return;
+    const filas = porDia(await this.filasVecinas(trx, otrosPorDia));
+    const cambios: Array<{ f: FilaVecina; vecinos: DetalleAvisos['vecinos'] | undefined }> = [];
+    for (const [dia, otros] of otrosPorDia) {
+      const porIndice = vecindad.enIndices(totalesPorDia.get(dia)!);
+      const medianas = medianasPorDia.get(dia)!;
+      for (const l of otros) {
+        if (!medianas.has(l)) medianas.set(l, medianaVecinos(l, porIndice, vecindad));
+      }
+      const marcados = new Set<string>();
+      for (const f of filas.get(dia) ?? []) {
+        const antes = f.avisos ?? 0;
+        if (f.retirada) {
+          // a withdrawn reading carries no flag
+          if (f.avisos !== null) salida.quitarAvisos.push(f.seq);
+          continue;
+        }
+        const m = medianas.get(f.lugar)!;
+        const distinta = m !== null && distintaDe(f.mm, m.mediana);
+        if (distinta) marcados.add(f.lugar);
+        if (!distinta && (antes & AVISO.vecinos) === 0) continue;
+        cambios.push({
+          f,
+          vecinos: distinta ? { ...m, radioKm: reglas.radioKm } : undefined,
+        });
+      }
+      const previo = antes.get(dia)!;
+      for (const l of otros) {
+        const a = previo.get(l)!;
+        const vecinos = marcados.has(l) ? 1 : 0;
+        if (a.vecinos !== vecinos) salida.lluvias.push({ ...a, vecinos, dia });
       }
     }
-    const quitar = [...antes.keys()];
+    // the stored reasons of the readings whose neighbours flag moves, to keep their others
+    const detalles = new Map<number, string>();
+    const conAvisos = cambios.filter((c) => c.f.avisos !== null).map((c) => c.f.seq);
+    for (let i = 0; i < conAvisos.length; i += FILAS_POR_INSERCION) {
+      const filas = await trx
+        .selectFrom('panel_avisos')
+        .select(['seq', 'detalle'])
+        .where('seq', 'in', conAvisos.slice(i, i + FILAS_POR_INSERCION))
+        .execute();
+      for (const f of filas) detalles.set(Number(f.seq), f.detalle);
+    }
+    for (const { f, vecinos } of cambios) {
+      const guardado = detalles.get(f.seq);
+      const d: DetalleAvisos = guardado === undefined ? {} : JSON.parse(guardado);
+      const avisos = ((f.avisos ?? 0) & ~AVISO.vecinos) | (vecinos ? AVISO.vecinos : 0);
+      if (avisos === 0) {
+        salida.quitarAvisos.push(f.seq);
+        continue;
+      }
+      // in the order the checks give their reasons
+      const detalle = JSON.stringify({
+        mismoDia: d.mismoDia,
+        fueraDeRango: d.fueraDeRango,
+        vecinos,
+        lejos: d.lejos,
+      } satisfies DetalleAvisos);
+      if (avisos !== f.avisos || detalle !== guardado)
+        salida.poner.push({ seq: f.seq, dia: f.dia, avisos, detalle });
+    }
+  }
+
+  /** Writes only what changed: most new readings change no other's flags. */
+  private async ponerAvisos(
+    trx: Ejecutor,
+    quitar: readonly number[],
+    poner: readonly AvisoNuevo[],
+  ) {
     for (let i = 0; i < quitar.length; i += FILAS_POR_INSERCION) {
       await trx
         .deleteFrom('panel_avisos')
@@ -387,4 +533,15 @@ export class DiasAlDia {
         .execute();
     }
   }
+}
+
+/** Rows grouped by their day. */
+function porDia<F extends { dia: number }>(filas: readonly F[]): Map<number, F[]> {
+  const m = new Map<number, F[]>();
+  for (const f of filas) {
+    const lista = m.get(f.dia);
+    if (lista === undefined) m.set(f.dia, [f]);
+    else lista.push(f);
+  }
+  return m;
 }

@@ -20,7 +20,7 @@ export type FilaClave = [number, number, number | boolean, string, number, strin
 export interface PartesPanel {
   /** Readings keyed per transaction. */
   readonly loteFechas: number;
-  /** Whether any reading may wait for its key (a quick look before a write transaction). */
+  /** Whether any reading may wait for its key, or any day for its checks (a quick look before a write transaction). */
   hayPendientes(motor: Motor): Promise<boolean>;
   /** Takes up to `limite` readings not keyed yet, inside the write transaction `trx`. */
   tomarPendientes(trx: Ejecutor, lecturas: AlmacenLecturas, limite: number): Promise<Pendiente[]>;
@@ -30,7 +30,10 @@ export interface PartesPanel {
   esperarClave(trx: Ejecutor, seq: number): Promise<void>;
   /** Selected beside SUM/COUNT in a group by place: the seq of its latest reading (by key, then first seq). */
   seqDeUltima(): RawBuilder<unknown>;
-  /** Inside a write: one day recomputation at a time, whichever collector runs it. */
+  /**
+   * First in a batch's write transaction: one batch of keys and checks at a time, whichever
+   * collector runs it, and no withdrawal between a batch's read of its readings and its keys.
+   */
   unoPorVez(trx: Ejecutor): Promise<void>;
 }
 

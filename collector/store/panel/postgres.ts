@@ -18,25 +18,23 @@ const partesPostgres: PartesPanel = {
   loteFechas: 5_000,
   async hayPendientes(motor) {
     const [f] = await motor.consultar(
-      sql<{ hay: boolean }>`SELECT EXISTS (SELECT 1 FROM panel_pendientes) AS hay`,
+      sql<{ hay: boolean }>`SELECT EXISTS (SELECT 1 FROM panel_pendientes)
+        OR EXISTS (SELECT 1 FROM panel_dias_pendientes) AS hay`,
+      'panel-hay-pendientes',
     );
     return f!.hay;
   },
   async tomarPendientes(trx, lecturas, limite) {
-    // withdrawals wait for this batch, so none falls between its read and its insert
-    await lecturas.detenerBajas(trx);
-    const seqs = (
-      await sql<{ seq: string }>`
-        DELETE FROM panel_pendientes WHERE seq = ANY (ARRAY(
-          SELECT seq FROM panel_pendientes ORDER BY seq LIMIT ${limite} FOR UPDATE SKIP LOCKED))
-        RETURNING seq`.execute(trx)
-    ).rows.map((f) => f.seq);
-    // an array, not IN (…): the planner would hash-join the whole queue each batch
-    if (seqs.length === 0) return [];
+    // withdrawals wait for this batch (unoPorVez), so none falls between its read and its insert
+    // the queue's rows taken and their readings read in one statement; an array, not IN (…):
+    // the planner would hash-join the whole queue each batch
     return (
-      await sql<Pendiente>`SELECT l.seq, l.fecha, l.lugar, l.mm, l.device_id,
-          ${lecturas.retirada('l')} AS retirada
-        FROM lecturas l WHERE l.seq = ANY(${seqs}::bigint[])`.execute(trx)
+      await sql<Pendiente>`WITH tomadas AS (
+          DELETE FROM panel_pendientes WHERE seq = ANY (ARRAY(
+            SELECT seq FROM panel_pendientes ORDER BY seq LIMIT ${limite} FOR UPDATE SKIP LOCKED))
+          RETURNING seq)
+        SELECT l.seq, l.fecha, l.lugar, l.mm, l.device_id, ${lecturas.retirada('l')} AS retirada
+        FROM lecturas l WHERE l.seq = ANY (ARRAY(SELECT seq FROM tomadas))`.execute(trx)
     ).rows;
   },
   async ponerClaves(trx, filas) {
@@ -56,8 +54,12 @@ const partesPostgres: PartesPanel = {
   },
   seqDeUltima: () => sql`-(MAX(ARRAY[f.clave, -f.seq]))[2] AS seq`,
   async unoPorVez(trx) {
-    // a day recomputed here after another collector's commit sees that collector's readings
-    await sql`SELECT pg_advisory_xact_lock(${CERROJO_DIAS})`.execute(trx);
+    // a day recomputed here after another collector's commit sees that collector's readings;
+    // withdrawals wait for the batch's keys: one round trip for both locks
+    await sql`DO $$ BEGIN
+      LOCK TABLE bajas IN SHARE MODE;
+      PERFORM pg_advisory_xact_lock(${sql.lit(CERROJO_DIAS)});
+    END $$`.execute(trx);
   },
 };
 

@@ -21,10 +21,21 @@ const partesSqlite = (motor: Motor): PartesPanel => {
   return {
     loteFechas: 20_000,
     async ponerClaves(trx, filas) {
-      // one prepared insert per row, in the batch's transaction: no statement of 20,000 values
-      for (const f of filas) await poner.filas(f, trx);
+      // one prepared insert per row, in the batch's transaction: no statement of 20,000 values;
+      // the phones' reads (on connections of their own) go on between every few hundred
+      for (let i = 0; i < filas.length; i++) {
+        await poner.filas(filas[i]!, trx);
+        if (i % 500 === 499) await new Promise((listo) => setImmediate(listo));
+      }
     },
-    hayPendientes: async () => true,
+    async hayPendientes(m) {
+      const [f] = await m.consultar(
+        sql<{ hay: number }>`SELECT EXISTS (SELECT 1 FROM lecturas
+            WHERE seq > (SELECT COALESCE(MAX(seq), 0) FROM panel_fechas))
+          OR EXISTS (SELECT 1 FROM panel_dias_pendientes) AS hay`,
+      );
+      return Boolean(f?.hay);
+    },
     async tomarPendientes(trx, lecturas, limite) {
       // read inside the write: a withdrawal committed meanwhile cannot slip between the two
       return (
