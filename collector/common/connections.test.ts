@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -147,11 +148,15 @@ describe('an answer its peer stops reading', () => {
     const database = join(carpeta.ruta, 'nimbra.sqlite');
     // a history far larger than what the kernel buffers for a peer that does not read
     await sembrarSqlite(database, 100_000);
+    // the same data in a file of its own: a second store opening the file the first is catching
+    // up on, in this same process, would wait on a lock whose holder cannot go on meanwhile
+    const copia = join(carpeta.ruta, 'paciente.sqlite');
+    await copyFile(database, copia);
     grande = await collectorDePrueba({
       database,
       limites: { ...LIMITES, conexionesPorDireccion: 0 },
     });
-    paciente = await collectorDePrueba({ database, limites: PACIENTE });
+    paciente = await collectorDePrueba({ database: copia, limites: PACIENTE });
     // the first history takes longer than the idle limit to make: asked until it is kept
     for (const c of [grande, paciente]) {
       for (const ruta of [RUTA_HISTORIAL, RUTA_LUGARES]) {

@@ -58,6 +58,14 @@ const LOTE_CLAVES_MS = 1000;
 const TROZO_CLAVES = 2_000;
 
 const turno = () => new Promise<void>((listo) => setImmediate(listo));
+/**
+ * On one SQLite file, how long the catch-up holds the write lock at most before it leaves it
+ * free for a while (ms): another program or worker opening or writing the file waits in
+ * SQLite's busy handler, which looks again only every 100 ms, and would never find the gap of
+ * one turn of the event loop between two batches.
+ */
+const SQLITE_CON_CERROJO_MS = 500;
+const SQLITE_HUECO_MS = 120;
 
 /**
  * The size of the next batch of keys and of checks, from how long the last ones took: a large
@@ -205,13 +213,16 @@ export class Consola implements AlmacenPanel {
   }
 
   private async ponerTodoAlDia(ceder: () => Promise<void>): Promise<void> {
-    // nothing committed anywhere since a pass found nothing to do: no query at all
-    const marca = this.motor.marca?.();
+    // nothing committed anywhere since a pass found nothing to do: no query at all. Only where
+    // the token is exact (SQLite's file): PostgreSQL's moves with notices, a moment after a
+    // commit of another connection, and a read right after that commit must see it
+    const marca = this.motor.remoto ? undefined : this.motor.marca?.();
     if (marca !== undefined && marca === this.alDiaEn) return;
     if (!(await this.partes.hayPendientes(this.motor))) {
       this.alDiaEn = marca;
       return;
     }
+    let desdeHueco = performance.now();
     for (;;) {
       const inicio = performance.now();
       const { claves, dias } = await this.motor.escribir(
@@ -247,6 +258,10 @@ export class Consola implements AlmacenPanel {
       this.lotes.ajustar(performance.now() - inicio, claves, dias);
       if (!lleno) return;
       await ceder();
+      if (!this.motor.remoto && performance.now() - desdeHueco > SQLITE_CON_CERROJO_MS) {
+        await new Promise((listo) => setTimeout(listo, SQLITE_HUECO_MS));
+        desdeHueco = performance.now();
+      }
     }
   }
 
