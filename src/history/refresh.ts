@@ -30,6 +30,13 @@ export interface ConexionHistorial extends Omit<Conexion, 'limiteMs'> {
   /** Where the last history received is kept; absent: every load asks for the whole. */
   guardado?: HistorialGuardado;
   clock: Clock;
+  /**
+   * Gives the thread's waiting tasks a turn, resolving right after them (no timer's delay).
+   * Where the answer is read on the thread that receives it, a turn after each piece read lets
+   * the network's parts come in meanwhile: the time limit is then spent on the answer coming in,
+   * not on its reading. Absent: the pieces are read back to back.
+   */
+  ceder?: () => Promise<void>;
 }
 
 export type ResultadoHistorial<T> =
@@ -116,7 +123,7 @@ async function pedir<T>(
         headers.get(ENCABEZADO_BASE) === desde &&
         headers.get(ENCABEZADO_BASE) !== BASE_COMPLETA
           ? new RecepcionCambios(guardado!, indice!, escritura!, crear, etag)
-          : new RecepcionCompleta(escritura, crear, etag);
+          : new RecepcionCompleta(escritura, crear, etag, con.ceder);
       return recepcion;
     });
     if (status !== 200 || recepcion === null) return { resultado: { tipo: 'sinLista' } };
@@ -214,6 +221,7 @@ class RecepcionCompleta<T> implements Recepcion<T> {
     private readonly escritura: EscrituraGuardado | null,
     private readonly crear: CrearConstructor<T>,
     private readonly etag: string | null,
+    private readonly ceder?: () => Promise<void>,
   ) {
     this.constructor_ = crear(new Set());
   }
@@ -248,6 +256,8 @@ class RecepcionCompleta<T> implements Recepcion<T> {
           : undefined,
       );
     }
+    // the network's parts (and the files' writes) get their turn before the next piece
+    if (this.ceder) await this.ceder();
   }
 
   async construir(guardado: HistorialGuardado | null): Promise<T> {
