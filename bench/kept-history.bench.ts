@@ -42,7 +42,7 @@ const CPU_GRANDE = Number(process.env.BENCH_CPU_GRANDE ?? 1);
 const ejecutar = promisify(execFile);
 
 /** The collector's history made once before anything is timed, as a running collector has it. */
-export async function calentado(c: Collector): Promise<Collector> {
+async function calentado(c: Collector): Promise<Collector> {
   const r = await fetch(c.url + '/obtener_historial.php', {
     headers: { 'Accept-Encoding': 'gzip' },
   });
@@ -244,7 +244,7 @@ async function sembradaGrande(n: number): Promise<{ ruta: string; reusada: boole
  * as it takes to make the whole history the first time (at millions of readings that takes it
  * longer than its idle limit).
  */
-export async function collectorGrande(banco: BancoTelefono, n: number) {
+async function collectorGrande(banco: BancoTelefono, n: number) {
   const { ruta, reusada } = await sembradaGrande(n);
   const database = join(banco.carpeta, `grande-${n}.sqlite`);
   await copyFile(ruta, database);
