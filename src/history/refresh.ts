@@ -207,7 +207,7 @@ interface Recepcion<T> extends LectorCuerpo {
 }
 
 /** Characters of a whole answer read ahead of its kept chunks' writes, at most. */
-const POR_ESCRIBIR_MAXIMO = 256_000_000;
+const POR_ESCRIBIR_MAXIMO = 64_000_000;
 
 /** The whole history, its array read a piece at a time as it arrives. */
 class RecepcionCompleta<T> implements Recepcion<T> {
