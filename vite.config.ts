@@ -24,7 +24,6 @@ export default defineConfig({
       // registered by the app once its own start has loaded (src/app/main.ts): the precache then
       // finds those files in the browser's cache instead of loading each a second time
       injectRegister: false,
-      includeAssets: ['icons/favicon.svg'],
       manifest: {
         name: 'Nimbra!',
         short_name: 'Nimbra!',
@@ -52,8 +51,10 @@ export default defineConfig({
         navigateFallback: 'index.html',
         // The collector's scripts always go to the network, never to a cache.
         navigateFallbackDenylist: [/\.php(\?|$)/, /\/panel\//, /\/api\//],
-        // the office console is not part of the phone app's offline copy
-        globIgnores: ['panel/**'],
+        // the office console is not part of the phone app's offline copy; the pages link a
+        // hashed copy of the icon (taken from the browser's cache), the plain one is the
+        // collector's own pages'
+        globIgnores: ['panel/**', 'icons/favicon.svg'],
         // a first visit's tiles are kept too: the new worker takes over the open page at once
         clientsClaim: true,
         runtimeCaching: [

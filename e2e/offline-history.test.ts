@@ -73,4 +73,51 @@ describe('the history screens without a network', () => {
       await context.setOffline(false);
     }
   });
+
+  it("lay the map's line clear of its buttons and card, whole, on narrow phones", async () => {
+    const { page, context } = ctx.tel;
+    // the last history received is kept by the visit before
+    await abrir(page, 'Mapa', MAPA, 2);
+    await context.setOffline(true);
+    try {
+      for (const ancho of [320, 360]) {
+        await page.setViewportSize({ width: ancho, height: 640 });
+        await page.getByRole('button', { name: 'Menú' }).tap();
+        await page.getByText('Mapa', { exact: true }).tap();
+        const linea = page.locator('[data-test="sin-conexion"]');
+        await expect.poll(() => linea.count(), { timeout: 15_000 }).toBe(1);
+        const cajas = await page.evaluate(() => {
+          const caja = (e: Element) => {
+            const r = e.getBoundingClientRect();
+            return { x: r.left, y: r.top, derecha: r.right, abajo: r.bottom };
+          };
+          const l = document.querySelector('[data-test="sin-conexion"]')!;
+          return {
+            linea: caja(l),
+            entera: l.scrollWidth <= l.clientWidth && l.scrollHeight <= l.clientHeight,
+            otras: [...document.querySelectorAll('.ol-control button, [data-test="tarjeta-rango"]')]
+              // a hidden control (the rotation's, while the map is not turned) covers nothing
+              .filter((e) => e.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+              .map((e) => ({ que: e.className || e.getAttribute('data-test'), ...caja(e) })),
+          };
+        });
+        const { linea: c, entera, otras } = cajas;
+        const tapadas = otras.filter(
+          (o) => o.x < c.derecha && c.x < o.derecha && o.y < c.abajo && c.y < o.abajo,
+        );
+        expect({ ancho, tapadas, entera, dentro: c.x >= 0 && c.derecha <= ancho }).toEqual({
+          ancho,
+          tapadas: [],
+          entera: true,
+          dentro: true,
+        });
+        expect(otras.length).toBeGreaterThanOrEqual(3);
+        await page.getByRole('button', { name: 'Volver' }).tap();
+        await expect.poll(() => page.getByText('Cargas Recientes (Local)').isVisible()).toBe(true);
+      }
+    } finally {
+      await context.setOffline(false);
+      await page.setViewportSize({ width: 412, height: 915 });
+    }
+  });
 });

@@ -4,6 +4,7 @@ import { TAREAS_HISTORIAL } from '../history/background-work';
 import { HistorialGuardado } from '../history/kept-history';
 import type { PedidoTrabajador, RespuestaTrabajador } from '../platform/browser/background';
 import { AlmacenTrozosOpfs } from '../platform/browser/opfs-chunks';
+import { cederPorMensaje } from '../platform/browser/turn';
 import { systemClock, systemTimers } from '../platform/types';
 import { textoDeError } from '../records/error-text';
 
@@ -17,6 +18,8 @@ const conexion = {
   timers: systemTimers,
   clock: systemClock,
   guardado: new HistorialGuardado(new AlmacenTrozosOpfs()),
+  // the answer comes in while its pieces are read, within its time limit
+  ceder: cederPorMensaje(),
 };
 
 alcance.addEventListener('message', (e) => {

@@ -10,7 +10,9 @@ import { APERTURA, VistaMapaDePrueba, entrada } from '../testing/history';
 import { carpetaTemporal } from '../testing/temp-folder';
 import { iniciarServidor, type ServidorPrueba } from '../testing/test-server';
 import type { DependenciasHistorial } from './history-deps';
+import { crearReporte, type CrearConstructor, type HistorialAgrupado } from './history-builders';
 import { HistorialGuardado, INDICE } from './kept-history';
+import { cargarHistorial } from './refresh';
 import { AnticiposHistorial } from './requests-ahead';
 
 /**
@@ -211,5 +213,39 @@ describe('the kept history', () => {
       (await vistaReporte(await deps(s.servidor.url, guardado))).tarjetas.map((t) => t[0]),
     ).toEqual(['Norte']);
     expect(antes).toContain(INDICE);
+  });
+
+  it('holds the time limit to the answer coming in, not to its slower reading, given turns', async () => {
+    const lista = Array.from({ length: 40_000 }, (_, i) =>
+      entrada({ uuid: `u-${i}`, lugar: `Lote ${i % 9}`, milimetros: 1 }),
+    );
+    const s = await standIn(lista);
+    // every piece read slowly, as on a slow phone: the whole reading outlasts the limit by far
+    const lento: CrearConstructor<HistorialAgrupado> = (r) => {
+      const c = crearReporte(r);
+      const agregar = c.agregar.bind(c);
+      c.agregar = (entradas) => {
+        for (const fin = Date.now() + 250; Date.now() < fin;);
+        agregar(entradas);
+      };
+      return c;
+    };
+    const con = {
+      fetch: (input: string, init?: RequestInit) => fetch(input, init),
+      timers: systemTimers,
+      clock: new RelojFijo(APERTURA),
+      limiteMs: 1200,
+    };
+    const t0 = Date.now();
+    const conTurnos = await cargarHistorial(
+      s.servidor.url,
+      // the stand-in serves from this thread too: a turn of some ms lets both ends of the socket move
+      { ...con, ceder: () => new Promise<void>((r) => setTimeout(r, 20)) },
+      lento,
+    );
+    expect(Date.now() - t0).toBeGreaterThan(2 * con.limiteMs);
+    expect(conTurnos.tipo === 'lista' && conTurnos.agrupado.lecturas.grupoDe.length).toBe(40_000);
+    // read back to back, the pieces hold the rest of the answer back past the limit
+    expect((await cargarHistorial(s.servidor.url, con, lento)).tipo).toBe('sinConexion');
   });
 });

@@ -30,6 +30,13 @@ export interface ConexionHistorial extends Omit<Conexion, 'limiteMs'> {
   /** Where the last history received is kept; absent: every load asks for the whole. */
   guardado?: HistorialGuardado;
   clock: Clock;
+  /**
+   * Gives the thread's waiting tasks a turn, resolving right after them (no timer's delay).
+   * Where the answer is read on the thread that receives it, a turn after each piece read lets
+   * the network's parts come in meanwhile: the time limit is then spent on the answer coming in,
+   * not on its reading. Absent: the pieces are read back to back.
+   */
+  ceder?: () => Promise<void>;
 }
 
 export type ResultadoHistorial<T> =
@@ -116,7 +123,7 @@ async function pedir<T>(
         headers.get(ENCABEZADO_BASE) === desde &&
         headers.get(ENCABEZADO_BASE) !== BASE_COMPLETA
           ? new RecepcionCambios(guardado!, indice!, escritura!, crear, etag)
-          : new RecepcionCompleta(escritura, crear, etag);
+          : new RecepcionCompleta(escritura, crear, etag, con.ceder);
       return recepcion;
     });
     if (status !== 200 || recepcion === null) return { resultado: { tipo: 'sinLista' } };
@@ -199,6 +206,9 @@ interface Recepcion<T> extends LectorCuerpo {
   descartar(): Promise<void>;
 }
 
+/** Characters of a whole answer read ahead of its kept chunks' writes, at most. */
+const POR_ESCRIBIR_MAXIMO = 64_000_000;
+
 /** The whole history, its array read a piece at a time as it arrives. */
 class RecepcionCompleta<T> implements Recepcion<T> {
   private readonly divisor = new DivisorArreglo();
@@ -209,11 +219,16 @@ class RecepcionCompleta<T> implements Recepcion<T> {
   private fallaGuardado: unknown = null;
   private guardado: HistorialGuardado | null = null;
   private escrituras: Promise<unknown> = Promise.resolve();
+  /** Characters of pieces read but not yet written. */
+  private porEscribir = 0;
+  /** The reading, waiting for the writes to catch up. */
+  private alcanzada: (() => void) | null = null;
 
   constructor(
     private readonly escritura: EscrituraGuardado | null,
     private readonly crear: CrearConstructor<T>,
     private readonly etag: string | null,
+    private readonly ceder?: () => Promise<void>,
   ) {
     this.constructor_ = crear(new Set());
   }
@@ -242,12 +257,25 @@ class RecepcionCompleta<T> implements Recepcion<T> {
     else {
       // written behind the reading: the screen does not wait for the files
       const escritura = this.escritura;
-      this.escrituras = this.escrituras.then(() =>
-        this.fallaGuardado === null
-          ? escritura.agregar(texto).catch((e: unknown) => (this.fallaGuardado = e))
-          : undefined,
-      );
+      this.porEscribir += texto.length;
+      this.escrituras = this.escrituras.then(async () => {
+        if (this.fallaGuardado === null) {
+          await escritura.agregar(texto).catch((e: unknown) => (this.fallaGuardado = e));
+        }
+        this.porEscribir -= texto.length;
+        if (this.porEscribir <= POR_ESCRIBIR_MAXIMO / 2) {
+          this.alcanzada?.();
+          this.alcanzada = null;
+        }
+      });
+      // but not far behind: the texts waiting for slow files would fill the memory first. The
+      // reading goes on once half are written, so reading and writing keep overlapping
+      if (this.porEscribir > POR_ESCRIBIR_MAXIMO) {
+        await new Promise<void>((seguir) => (this.alcanzada = seguir));
+      }
     }
+    // the network's parts (and the files' writes) get their turn before the next piece
+    if (this.ceder) await this.ceder();
   }
 
   async construir(guardado: HistorialGuardado | null): Promise<T> {
