@@ -98,7 +98,10 @@ describe('summary report on the phone', () => {
     const desde = decodeURIComponent(new URL(r.url()).searchParams.get('desde') ?? '');
     expect(desde).not.toBe('');
     expect(r.headers()['x-historial-base']).toBe(desde);
-    expect(await r.text()).toBe('[]');
+    // DevTools does not always keep the body of an answer the worker read as a stream: the
+    // same question asked again (nothing changed since) gives the same answer
+    const cuerpo = await r.text().catch(() => fetch(r.url()).then((x) => x.text()));
+    expect(cuerpo).toBe('[]');
     await expect.poll(() => page.locator('[data-test="tarjeta-lugar"]').count()).toBe(4);
     await page.goBack();
     await expect.poll(() => page.getByText('Reporte Sumarizado').isVisible()).toBe(false);
