@@ -1,3 +1,4 @@
+import { setTimeout as pausa, setImmediate as turno } from 'node:timers/promises';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { AlmacenLecturas, Cambio, LecturaCambiable } from '../lecturas';
 import { sinCambio } from '../lecturas';
@@ -57,7 +58,6 @@ const LOTE_CLAVES_MS = 1000;
 /** Readings read and keyed at once within a batch of keys. */
 const TROZO_CLAVES = 2_000;
 
-const turno = () => new Promise<void>((listo) => setImmediate(listo));
 /**
  * On one SQLite file, how long the catch-up holds the write lock at most before it leaves it
  * free for a while (ms): another program or worker opening or writing the file waits in
@@ -259,7 +259,7 @@ export class Consola implements AlmacenPanel {
       if (!lleno) return;
       await ceder();
       if (!this.motor.remoto && performance.now() - desdeHueco > SQLITE_CON_CERROJO_MS) {
-        await new Promise((listo) => setTimeout(listo, SQLITE_HUECO_MS));
+        await pausa(SQLITE_HUECO_MS);
         desdeHueco = performance.now();
       }
     }

@@ -1,3 +1,4 @@
+import { setImmediate as turno } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { AlmacenLecturas } from '../lecturas';
 import type { Motor } from '../motor';
@@ -25,7 +26,7 @@ const partesSqlite = (motor: Motor): PartesPanel => {
       // the phones' reads (on connections of their own) go on between every few hundred
       for (let i = 0; i < filas.length; i++) {
         await poner.filas(filas[i]!, trx);
-        if (i % 500 === 499) await new Promise((listo) => setImmediate(listo));
+        if (i % 500 === 499) await turno();
       }
     },
     async hayPendientes(m) {
