@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RUTA_ENVIO, RUTA_HISTORIAL, RUTA_LUGARES } from '../../src/records';
 import { hashDeSecreto, nuevoSecreto } from '../common/phone-secrets';
@@ -391,5 +392,23 @@ describe.skipIf(!hayPostgres)('two collectors on one PostgreSQL', () => {
     await retiro;
     expect(respondida).toBe(true);
     await seguidor.cerrar();
+  });
+
+  it('close their listening connection without failing once the database has cut it', async () => {
+    const seguidor = await panel.moviles.avisos!.escuchar(
+      'cortado',
+      () => {},
+      () => {},
+    );
+    await seguidor.latido(await panel.moviles.revision());
+    const c = new pg.Client({ connectionString: base!.url });
+    await c.connect();
+    try {
+      await c.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+                     WHERE application_name = 'nimbra-collector-avisos'`);
+    } finally {
+      await c.end();
+    }
+    await expect(seguidor.cerrar()).resolves.toBeUndefined();
   });
 });

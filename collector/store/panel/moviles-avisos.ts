@@ -86,11 +86,10 @@ export class AvisosMoviles {
       latido,
       async cerrar() {
         cerrada = true;
-        try {
-          await c.query('DELETE FROM panel_escuchas WHERE id = $1', [id]);
-        } finally {
-          await c.end();
-        }
+        // taking the word back is a courtesy: on a connection already lost (the database
+        // stopped, the connection cut) it lapses on its own within PLAZO_MS
+        await c.query('DELETE FROM panel_escuchas WHERE id = $1', [id]).catch(() => undefined);
+        await c.end().catch(() => undefined);
       },
     };
   }
