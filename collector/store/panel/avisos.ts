@@ -91,36 +91,15 @@ export function podriaSerDistinta(menor: number, mayor: number, mediana: number)
   return distintaDe(mayor, mediana) || distintaDe(menor, mediana);
 }
 
-/** The k-th smallest of `v` (its order changed), by selection: no full sort per plot. */
-function kesimo(v: Float64Array, k: number): number {
-  let [a, b] = [0, v.length - 1];
+/** The first place in the first `n` of the sorted `v` whose value is not below `x`. */
+function primeroNoMenor(v: Float64Array, n: number, x: number): number {
+  let [a, b] = [0, n];
   while (a < b) {
-    const pivote = v[(a + b) >> 1]!;
-    let [i, j] = [a, b];
-    while (i <= j) {
-      while (v[i]! < pivote) i++;
-      while (v[j]! > pivote) j--;
-      if (i <= j) {
-        [v[i], v[j]] = [v[j]!, v[i]!];
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) b = j;
-    else if (k >= i) a = i;
-    else return v[k]!;
+    const m = (a + b) >> 1;
+    if (v[m]! < x) a = m + 1;
+    else b = m;
   }
-  return v[k]!;
-}
-
-function mediana(valores: Float64Array): number {
-  const m = valores.length >> 1;
-  const alto = kesimo(valores, m);
-  if (valores.length % 2 === 1) return alto;
-  // once the m-th is in place, everything before it is no larger
-  let bajo = -Infinity;
-  for (let i = 0; i < m; i++) if (valores[i]! > bajo) bajo = valores[i]!;
-  return (bajo + alto) / 2;
+  return a;
 }
 
 /**
@@ -131,9 +110,8 @@ export class Vecindad {
   private readonly cerca = new Map<string, string[]>();
   readonly puntos = new Map<string, Punto>();
   /** Each plot with coordinates by its place in `cercanos`; the others' places, per plot. */
-  private readonly indice = new Map<string, number>();
-  private readonly cercanos: Int32Array[] = [];
-  private readonly valores: Float64Array;
+  readonly indice = new Map<string, number>();
+  readonly cercanos: Int32Array[] = [];
 
   constructor(
     lugares: ReadonlyArray<{ nombre: string; lat: number; lon: number }>,
@@ -153,36 +131,87 @@ export class Vecindad {
     for (const [nombre] of lista) {
       this.cercanos.push(Int32Array.from(this.cerca.get(nombre)!, (o) => this.indice.get(o)!));
     }
-    this.valores = new Float64Array(lista.length);
   }
 
   vecinos(lugar: string): readonly string[] {
     return this.cerca.get(lugar) ?? [];
   }
+}
 
-  /** A day's rain per plot as an array by plot (NaN: no reading): medians read it by index. */
-  enIndices(totales: ReadonlyMap<string, number>): Float64Array {
-    const arr = new Float64Array(this.cercanos.length).fill(NaN);
+/**
+ * One day's rain per plot and, for each plot with coordinates, the rain of the plots around it
+ * in order, kept as the day's totals change: a new reading moves one plot's total, and with it
+ * one value in each of its neighbours' lists, so a median is read, not worked out, for each of
+ * the hundreds of plots around it. A plot's list is built the first time its median is asked.
+ */
+export class MedianasDelDia {
+  /** By plot (Vecindad's index): its rain that day, NaN without a standing reading. */
+  private readonly totales: Float64Array;
+  private readonly ordenados: Array<Float64Array | undefined>;
+  private readonly cuantos: Int32Array;
+
+  constructor(
+    private readonly vecindad: Vecindad,
+    totales: Iterable<readonly [string, number]>,
+  ) {
+    const n = vecindad.cercanos.length;
+    this.totales = new Float64Array(n).fill(NaN);
+    this.ordenados = new Array<Float64Array | undefined>(n);
+    this.cuantos = new Int32Array(n);
     for (const [lugar, mm] of totales) {
-      const i = this.indice.get(lugar);
-      if (i !== undefined) arr[i] = mm;
+      const i = vecindad.indice.get(lugar);
+      if (i !== undefined) this.totales[i] = mm;
     }
-    return arr;
   }
 
-  /**
-   * The rain of the plots around `lugar` that had readings, from `enIndices`, in a buffer the
-   * next call reuses: medians are taken for hundreds of plots per new reading.
-   */
-  deLosVecinos(lugar: string, totales: Float64Array): Float64Array {
-    const i = this.indice.get(lugar);
-    if (i === undefined) return this.valores.subarray(0, 0);
-    let n = 0;
-    for (const j of this.cercanos[i]!) {
-      const t = totales[j]!;
-      if (!Number.isNaN(t)) this.valores[n++] = t;
+  /** The plot's rain that day is now `mm` (undefined: no standing reading left). */
+  cambiar(lugar: string, mm: number | undefined): void {
+    const i = this.vecindad.indice.get(lugar);
+    if (i === undefined) return;
+    const antes = this.totales[i]!;
+    const despues = mm ?? NaN;
+    if (Object.is(antes, despues)) return;
+    this.totales[i] = despues;
+    for (const j of this.vecindad.cercanos[i]!) {
+      const v = this.ordenados[j];
+      if (v === undefined) continue;
+      let n = this.cuantos[j]!;
+      if (!Number.isNaN(antes)) {
+        const k = primeroNoMenor(v, n, antes);
+        v.copyWithin(k, k + 1, n);
+        n--;
+      }
+      if (mm !== undefined) {
+        const k = primeroNoMenor(v, n, mm);
+        v.copyWithin(k + 1, k, n);
+        v[k] = mm;
+        n++;
+      }
+      this.cuantos[j] = n;
     }
-    return this.valores.subarray(0, n);
+  }
+
+  /** The median of the neighbours' rain that day, and how many they were; null under two. */
+  mediana(lugar: string): { mediana: number; lugares: number } | null {
+    const i = this.vecindad.indice.get(lugar);
+    if (i === undefined) return null;
+    let v = this.ordenados[i];
+    if (v === undefined) {
+      const cercanos = this.vecindad.cercanos[i]!;
+      v = new Float64Array(cercanos.length);
+      let n = 0;
+      for (const j of cercanos) {
+        const t = this.totales[j]!;
+        if (!Number.isNaN(t)) v[n++] = t;
+      }
+      v.subarray(0, n).sort();
+      this.ordenados[i] = v;
+      this.cuantos[i] = n;
+    }
+    const n = this.cuantos[i]!;
+    if (n < 2) return null;
+    const m = n >> 1;
+    return { mediana: n % 2 === 1 ? v[m]! : (v[m - 1]! + v[m]!) / 2, lugares: n };
   }
 }
 
@@ -203,38 +232,14 @@ export function lluviaPorLugar(lecturas: readonly LecturaDelDia[]): Map<string, 
   return porLugar;
 }
 
-/** The median of the neighbours' rain that day, and how many they were; null under two. */
-export function medianaVecinos(
-  lugar: string,
-  totales: Float64Array,
-  vecindad: Vecindad,
-): { mediana: number; lugares: number } | null {
-  const valores = vecindad.deLosVecinos(lugar, totales);
-  return valores.length >= 2 ? { mediana: mediana(valores), lugares: valores.length } : null;
-}
-
-/**
- * The checks of one day's standing readings (`fechada`: the day could be read; readings of
- * unreadable dates share no day). Only readings with some flag are given.
- */
-export function avisosDelDia(
-  lecturas: readonly LecturaDelDia[],
-  fechada: boolean,
-  vecindad: Vecindad,
-  reglas: ReglasAvisos,
-): AvisosDeLectura[] {
-  const totales = new Map([...lluviaPorLugar(lecturas)].map(([l, t]) => [l, t.mm]));
-  return avisosDeLugares(lecturas, totales, fechada, vecindad, reglas);
-}
-
 /**
  * The checks of some plots' standing readings of one day (every standing reading of each of
- * those plots), beside `totales`, every plot's rain that day. Only readings with some flag are
- * given.
+ * those plots; `fechada`: the day could be read, readings of unreadable dates share no day),
+ * beside `medianas`, the day's. Only readings with some flag are given.
  */
 export function avisosDeLugares(
   lecturas: readonly LecturaDelDia[],
-  totales: ReadonlyMap<string, number>,
+  medianas: MedianasDelDia,
   fechada: boolean,
   vecindad: Vecindad,
   reglas: ReglasAvisos,
@@ -245,12 +250,6 @@ export function avisosDeLugares(
     if (lista === undefined) porLugar.set(l.lugar, [l]);
     else lista.push(l);
   }
-  const medianas = new Map<string, { mediana: number; lugares: number } | null>();
-  const porIndice = vecindad.enIndices(totales);
-  const medianaDe = (lugar: string) => {
-    if (!medianas.has(lugar)) medianas.set(lugar, medianaVecinos(lugar, porIndice, vecindad));
-    return medianas.get(lugar)!;
-  };
   const salida: AvisosDeLectura[] = [];
   for (const l of lecturas) {
     let avisos = 0;
@@ -272,7 +271,7 @@ export function avisosDeLugares(
     }
     const punto = vecindad.puntos.get(l.lugar);
     if (punto !== undefined) {
-      const m = fechada ? medianaDe(l.lugar) : null;
+      const m = fechada ? medianas.mediana(l.lugar) : null;
       if (m !== null && distintaDe(l.mm, m.mediana)) {
         avisos |= AVISO.vecinos;
         detalle.vecinos = { ...m, radioKm: reglas.radioKm };

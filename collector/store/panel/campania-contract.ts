@@ -295,7 +295,10 @@ export function contratoCampania(nombre: string, nuevaBase: () => Promise<BaseDe
 
     it('keeps, step by step, the flags a fresh check of every day gives', async () => {
       // ten plots within 3 km of each other, three days of readings coming, corrected and
-      // withdrawn in a fixed pseudo-random order, the console read after each step
+      // withdrawn in a fixed pseudo-random order, the console read after each step; every
+      // third step through a second console on the same database (another collector), whose
+      // changes the first one must not miss
+      const q = await base.abrir();
       const grupo = Array.from({ length: 10 }, (_, i) => ({
         nombre: `G${i}`,
         lat: -34.7 - Math.floor(i / 3) * 0.006,
@@ -334,24 +337,31 @@ export function contratoCampania(nombre: string, nuevaBase: () => Promise<BaseDe
           await a.baja(f!.uuid, f!.device);
         } else {
           const f = enPie[azar(enPie.length)]!;
-          await p.corregir(f.uuid, { mm: mms[azar(mms.length)]! }, 'ana');
+          await (k % 3 === 0 ? q : p).corregir(f.uuid, { mm: mms[azar(mms.length)]! }, 'ana');
         }
-        await p.contarAvisos({});
+        await (k % 3 === 0 ? q : p).contarAvisos({});
       }
-      const delGrupo = async () => {
+      await q.cerrar();
+      const delGrupo = async (c: AlmacenPanel) => {
         const salida: Record<string, unknown> = {};
-        for await (const f of p.exportar({ estado: 'todas' })) {
+        for await (const f of c.exportar({ estado: 'todas' })) {
           if (f.uuid.startsWith('g') && f.avisos) {
             salida[f.uuid] = { avisos: f.avisos.avisos, detalle: f.avisos.detalle };
           }
         }
         return salida;
       };
-      const pasoAPaso = await delGrupo();
+      const pasoAPaso = await delGrupo(p);
       expect(Object.keys(pasoAPaso).length).toBeGreaterThan(20);
-      // a new limit (none of these readings near it) checks every day again from its readings
-      expect(await p.cambiarAjustes({ limiteMm: 251 }, 'ana')).toBe('hecho');
-      expect(await delGrupo()).toEqual(pasoAPaso);
+      // a new limit (none of these readings near it) checks every day again from its readings,
+      // in a console that starts with nothing in memory
+      const nueva = await base.abrir();
+      try {
+        expect(await nueva.cambiarAjustes({ limiteMm: 251 }, 'ana')).toBe('hecho');
+        expect(await delGrupo(nueva)).toEqual(pasoAPaso);
+      } finally {
+        await nueva.cerrar();
+      }
     });
 
     it('counts a flag as reviewed once an operator marks it, until it changes', async () => {

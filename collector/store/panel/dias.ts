@@ -1,13 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Ejecutor, Motor, Preparada } from '../motor';
 import {
   AVISO,
+  MedianasDelDia,
   Vecindad,
   distintaDe,
   podriaSerDistinta,
   avisosDeLugares,
   lluviaPorLugar,
-  medianaVecinos,
   type DetalleAvisos,
   type LecturaDelDia,
   type LluviaLugarDia,
@@ -17,6 +18,8 @@ import { ajustesDeFilas } from './ajustes';
 
 /** Plots-and-days recomputed per transaction. */
 export const PENDIENTES_POR_LOTE = 100;
+/** Days kept in memory between batches: a farm's readings of today, and a correction or two. */
+const DIAS_EN_MEMORIA = 8;
 /** Rows per multi-row insert. */
 const FILAS_POR_INSERCION = 400;
 /** The day of readings whose date cannot be read. */
@@ -28,6 +31,15 @@ export const diaDeClave = (clave: number): number =>
 
 /** A plot's day as kept: its rain and whether one of its readings is unlike its neighbours. */
 type FilaLluvia = Omit<LluviaLugarDia, 'lugar'> & { lugar: string; vecinos: number };
+
+/**
+ * A day's rows of panel_dias as they stand, and its neighbours' medians: what a batch needs of
+ * the day besides the readings of the plots it recomputes.
+ */
+interface DiaEnMemoria {
+  filas: Map<string, FilaLluvia>;
+  medianas: MedianasDelDia;
+}
 
 /** A reading's flags as stored. */
 type AvisosGuardados = { avisos: number; detalle: string };
@@ -61,6 +73,16 @@ type AvisoNuevo = { seq: number; dia: number; avisos: number; detalle: string };
  */
 export class DiasAlDia {
   private vecindad: { firma: string; v: Vecindad } | null = null;
+  /**
+   * The days this collector last read or wrote, while panel_dias_marca holds the token it wrote
+   * with them (any recomputation, here or in another collector, writes a new one) and the
+   * neighbourhoods stand; the token is undefined while a batch changes them.
+   */
+  private memoria: {
+    marca: string | undefined;
+    vecindad: Vecindad;
+    dias: Map<number, DiaEnMemoria>;
+  } | null = null;
   private readonly diaGuardado: Preparada;
   private readonly estado: Preparada;
   private readonly tomar: Preparada;
@@ -79,7 +101,8 @@ export class DiasAlDia {
       () => sql`SELECT clave, valor FROM panel_ajustes
         UNION ALL SELECT '', COALESCE(CAST(COUNT(*) AS TEXT) || '|' ||
           CAST(SUM(LENGTH(nombre) * orden + lat * 1000003 + lon * 1009 + orden) AS TEXT), '')
-        FROM lugares`,
+        FROM lugares
+        UNION ALL SELECT '#', marca FROM panel_dias_marca`,
     );
     this.tomar = motor.preparar(
       'panel-dias-tomar',
@@ -97,7 +120,10 @@ export class DiasAlDia {
   async lote(trx: Ejecutor, limite = PENDIENTES_POR_LOTE): Promise<number> {
     const filas = await this.tomar.filas([limite], trx);
     if (filas.length === 0) return 0;
-    const { reglas, vecindad } = await this.estadoDe(trx);
+    const { reglas, vecindad, marca } = await this.estadoDe(trx);
+    const m = this.memoria;
+    if (marca === undefined || m?.marca !== marca || m.vecindad !== vecindad)
+      this.memoria = { marca, vecindad, dias: new Map() };
     const porDia = new Map<number, Set<string>>();
     for (const [d, lugar] of filas) {
       const dia = Number(d);
@@ -139,12 +165,15 @@ export class DiasAlDia {
    * the radius changed: a change made here says so, and one made by another collector shows in
    * the sum over the list.
    */
-  private async estadoDe(trx: Ejecutor): Promise<{ reglas: ReglasAvisos; vecindad: Vecindad }> {
+  private async estadoDe(
+    trx: Ejecutor,
+  ): Promise<{ reglas: ReglasAvisos; vecindad: Vecindad; marca: string | undefined }> {
     const filas = await this.estado.filas([], trx);
     const firmaLugares = filas.find((f) => f[0] === '')?.[1];
+    const marca = filas.find((f) => f[0] === '#')?.[1] as string | undefined;
     const reglas = ajustesDeFilas(
       filas
-        .filter((f) => f[0] !== '')
+        .filter((f) => f[0] !== '' && f[0] !== '#')
         .map(([clave, valor]) => ({
           clave: clave as string,
           valor: valor as string,
@@ -159,7 +188,7 @@ export class DiasAlDia {
         .execute();
       this.vecindad = { firma, v: new Vecindad(lugares, reglas.radioKm) };
     }
-    return { reglas, vecindad: this.vecindad.v };
+    return { reglas, vecindad: this.vecindad.v, marca };
   }
 
   /** The WHERE over the days' range of `pares` and their plots' names; null when none. */
@@ -257,6 +286,43 @@ export class DiasAlDia {
     return salida;
   }
 
+  /** A day's rows of panel_dias and its medians: from memory, or read and kept. */
+  private async diaDe(trx: Ejecutor, dia: number, vecindad: Vecindad): Promise<DiaEnMemoria> {
+    const dias = this.memoria!.dias;
+    const guardado = dias.get(dia);
+    if (guardado !== undefined) {
+      // the most recently used last: the first is the one to let go
+      dias.delete(dia);
+      dias.set(dia, guardado);
+      return guardado;
+    }
+    const filas = new Map<string, FilaLluvia>();
+    // a prepared statement, rows as arrays: a day may hold hundreds of plots
+    for (const [lugar, mm, lecturas, mayor, menor, vecinos] of await this.diaGuardado.filas(
+      [dia],
+      trx,
+    )) {
+      filas.set(lugar as string, {
+        lugar: lugar as string,
+        mm: mm as number,
+        lecturas: Number(lecturas),
+        mayor: mayor as number,
+        menor: menor as number,
+        vecinos: Number(vecinos),
+      });
+    }
+    const nuevo = {
+      filas,
+      medianas: new MedianasDelDia(
+        vecindad,
+        [...filas].map(([l, f]) => [l, f.mm] as const),
+      ),
+    };
+    dias.set(dia, nuevo);
+    if (dias.size > DIAS_EN_MEMORIA) dias.delete(dias.keys().next().value!);
+    return nuevo;
+  }
+
   /** The queued plots of each day, and the plots around them whose flags may move. */
   private async recalcular(
     trx: Ejecutor,
@@ -264,74 +330,29 @@ export class DiasAlDia {
     vecindad: Vecindad,
     reglas: ReglasAvisos,
   ): Promise<void> {
-    const antes = new Map<number, Map<string, FilaLluvia>>();
-    for (const d of cambiadosPorDia.keys()) antes.set(d, new Map());
-    for (const [dia, previo] of antes) {
-      // a prepared statement, rows as arrays: a day may hold hundreds of plots
-      for (const [lugar, mm, lecturas, mayor, menor, vecinos] of await this.diaGuardado.filas(
-        [dia],
-        trx,
-      )) {
-        previo.set(lugar as string, {
-          lugar: lugar as string,
-          mm: mm as number,
-          lecturas: Number(lecturas),
-          mayor: mayor as number,
-          menor: menor as number,
-          vecinos: Number(vecinos),
-        });
-      }
-    }
+    const memoria = this.memoria!;
+    // what is kept is the database's again only once this batch has written it all
+    memoria.marca = undefined;
+    const antes = new Map<number, DiaEnMemoria>();
+    for (const d of cambiadosPorDia.keys()) antes.set(d, await this.diaDe(trx, d, vecindad));
     const filasCambiadas = porDia(await this.filasDe(trx, cambiadosPorDia));
-    const totalesPorDia = new Map<number, Map<string, number>>();
     const otrosPorDia = new Map<number, Set<string>>();
-    // the neighbours' medians of the plots around the changed ones, once per plot and day
-    const medianasPorDia = new Map<number, Map<string, ReturnType<typeof medianaVecinos>>>();
     for (const [dia, cambiados] of cambiadosPorDia) {
-      const previo = antes.get(dia)!;
+      const { filas: previo, medianas } = antes.get(dia)!;
       const lluvia = lluviaPorLugar((filasCambiadas.get(dia) ?? []).filter((f) => !f.retirada));
-      const totales = new Map([...previo].map(([l, f]) => [l, f.mm]));
-      for (const l of cambiados) {
-        const t = lluvia.get(l);
-        if (t === undefined) totales.delete(l);
-        else totales.set(l, t.mm);
-      }
-      totalesPorDia.set(dia, totales);
+      for (const l of cambiados) medianas.cambiar(l, lluvia.get(l)?.mm);
+      if (dia === SIN_DIA) continue;
       // a plot around a changed one is checked again when one of its readings is unlike its
       // neighbours (the median it names moved) or could now be
       const otros = new Set<string>();
-      const vistos = new Set<string>();
-      const medianas = new Map<string, ReturnType<typeof medianaVecinos>>();
-      medianasPorDia.set(dia, medianas);
-      const porIndice = vecindad.enIndices(totales);
-      // every median lies between the day's smallest and largest plot total: a plot none of
-      // whose readings could be unlike any of them needs no median
-      let [tMin, tMax] = [Infinity, -Infinity];
-      for (const t of totales.values()) {
-        if (t < tMin) tMin = t;
-        if (t > tMax) tMax = t;
-      }
-      if (dia !== SIN_DIA) {
-        for (const c of cambiados) {
-          for (const v of vecindad.vecinos(c)) {
-            if (cambiados.has(v) || vistos.has(v)) continue;
-            vistos.add(v);
-            const t = previo.get(v);
-            if (t === undefined) continue;
-            if (t.vecinos !== 0) {
-              otros.add(v);
-              continue;
-            }
-            if (
-              !podriaSerDistinta(t.menor, t.mayor, tMin) &&
-              !podriaSerDistinta(t.menor, t.mayor, tMax)
-            )
-              continue;
-            const m = medianaVecinos(v, porIndice, vecindad);
-            medianas.set(v, m);
-            if (t.vecinos !== 0 || (m && podriaSerDistinta(t.menor, t.mayor, m.mediana)))
-              otros.add(v);
-          }
+      for (const c of cambiados) {
+        for (const v of vecindad.vecinos(c)) {
+          if (cambiados.has(v) || otros.has(v)) continue;
+          const t = previo.get(v);
+          if (t === undefined) continue;
+          const m = t.vecinos !== 0 ? undefined : medianas.mediana(v);
+          if (t.vecinos !== 0 || (m && podriaSerDistinta(t.menor, t.mayor, m.mediana)))
+            otros.add(v);
         }
       }
       if (otros.size > 0) otrosPorDia.set(dia, otros);
@@ -344,13 +365,8 @@ export class DiasAlDia {
     for (const [dia, cambiados] of cambiadosPorDia) {
       const todas = filasCambiadas.get(dia) ?? [];
       const enPie = todas.filter((f) => !f.retirada);
-      const delDia = avisosDeLugares(
-        enPie,
-        totalesPorDia.get(dia)!,
-        dia !== SIN_DIA,
-        vecindad,
-        reglas,
-      );
+      const { filas: previo, medianas } = antes.get(dia)!;
+      const delDia = avisosDeLugares(enPie, medianas, dia !== SIN_DIA, vecindad, reglas);
       const nuevosAvisos = new Map(delDia.map((a) => [a.seq, a]));
       for (const f of todas) {
         const n = nuevosAvisos.get(f.seq);
@@ -368,7 +384,6 @@ export class DiasAlDia {
           .map((f) => f.lugar),
       );
       const nuevos = lluviaPorLugar(enPie);
-      const previo = antes.get(dia)!;
       for (const l of cambiados) {
         const [a, n] = [previo.get(l), nuevos.get(l)];
         if (n === undefined) {
@@ -387,13 +402,23 @@ export class DiasAlDia {
           lluvias.push({ ...fila, dia });
       }
     }
-    await this.vecinasDe(trx, otrosPorDia, antes, totalesPorDia, medianasPorDia, vecindad, reglas, {
-      poner,
-      quitarAvisos,
-      lluvias,
-    });
+    await this.vecinasDe(trx, otrosPorDia, antes, reglas, { poner, quitarAvisos, lluvias });
     await this.ponerAvisos(trx, quitarAvisos, poner);
     await this.ponerLluvia(trx, quitar, lluvias);
+    for (const q of quitar) antes.get(q.dia)!.filas.delete(q.lugar);
+    for (const { dia, ...fila } of lluvias) antes.get(dia)!.filas.set(fila.lugar, fila);
+    memoria.marca = await this.nuevaMarca(trx);
+  }
+
+  /** A token of its own for what panel_dias now holds, written beside it. */
+  private async nuevaMarca(trx: Ejecutor): Promise<string> {
+    const marca = randomBytes(9).toString('base64');
+    await trx
+      .insertInto('panel_dias_marca')
+      .values({ id: 1, marca })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ marca }))
+      .execute();
+    return marca;
   }
 
   /**
@@ -403,10 +428,7 @@ export class DiasAlDia {
   private async vecinasDe(
     trx: Ejecutor,
     otrosPorDia: ReadonlyMap<number, ReadonlySet<string>>,
-    antes: ReadonlyMap<number, ReadonlyMap<string, FilaLluvia>>,
-    totalesPorDia: ReadonlyMap<number, ReadonlyMap<string, number>>,
-    medianasPorDia: ReadonlyMap<number, Map<string, ReturnType<typeof medianaVecinos>>>,
-    vecindad: Vecindad,
+    antes: ReadonlyMap<number, DiaEnMemoria>,
     reglas: ReglasAvisos,
     salida: {
       poner: AvisoNuevo[];
@@ -418,11 +440,7 @@ export class DiasAlDia {
     const filas = porDia(await this.filasVecinas(trx, otrosPorDia));
     const cambios: Array<{ f: FilaVecina; vecinos: DetalleAvisos['vecinos'] | undefined }> = [];
     for (const [dia, otros] of otrosPorDia) {
-      const porIndice = vecindad.enIndices(totalesPorDia.get(dia)!);
-      const medianas = medianasPorDia.get(dia)!;
-      for (const l of otros) {
-        if (!medianas.has(l)) medianas.set(l, medianaVecinos(l, porIndice, vecindad));
-      }
+      const { filas: previo, medianas } = antes.get(dia)!;
       const marcados = new Set<string>();
       for (const f of filas.get(dia) ?? []) {
         const antes = f.avisos ?? 0;
@@ -431,7 +449,7 @@ export class DiasAlDia {
           if (f.avisos !== null) salida.quitarAvisos.push(f.seq);
           continue;
         }
-        const m = medianas.get(f.lugar)!;
+        const m = medianas.mediana(f.lugar);
         const distinta = m !== null && distintaDe(f.mm, m.mediana);
         if (distinta) marcados.add(f.lugar);
         if (!distinta && (antes & AVISO.vecinos) === 0) continue;
@@ -440,7 +458,6 @@ export class DiasAlDia {
           vecinos: distinta ? { ...m, radioKm: reglas.radioKm } : undefined,
         });
       }
-      const previo = antes.get(dia)!;
       for (const l of otros) {
         const a = previo.get(l)!;
         const vecinos = marcados.has(l) ? 1 : 0;

@@ -175,6 +175,15 @@ const PASOS: readonly string[] = [
     ha    REAL NOT NULL
   );
   `,
+  `
+  -- a token each recomputation of panel_dias writes beside it: a collector keeps the days it
+  -- last recomputed in memory only while the token is the one it wrote
+  CREATE TABLE panel_dias_marca (
+    id    INTEGER PRIMARY KEY CHECK (id = 1),
+    marca TEXT NOT NULL
+  );
+  INSERT INTO panel_dias_marca (id, marca) VALUES (1, '');
+  `,
 ];
 
 export const VERSION_PANEL = PASOS.length;
