@@ -15,8 +15,10 @@ export const INSTANTANEA = /^\d{1,20}:\d{1,20}:(\d{1,20}(,\d{1,20})*)?$/;
 /**
  * The statement's snapshot as it bears on the journal, the same for every snapshot that sees
  * the same entries while the same writers are in flight: transactions after the newest entry
- * it sees are left out (any entry they write is unseen either way), so a collector asking anew,
- * or another collector, names an unchanged journal as before.
+ * it sees are left out (any entry they write is unseen either way), and so are those of other
+ * databases on the server (they write nothing here: another application's work, on a shared
+ * server, would otherwise rename an unchanged journal and send the phones the whole history
+ * again), so a collector asking anew, or another collector, names an unchanged journal as before.
  */
 const VERSION_ACTUAL = sql<string>`(WITH c AS (
     SELECT pg_current_snapshot() AS s,
@@ -24,7 +26,12 @@ const VERSION_ACTUAL = sql<string>`(WITH c AS (
             COALESCE((SELECT MAX(m.xid) FROM diario m)::text::bigint, 2) + 1) AS hasta),
   k AS (
     SELECT c.hasta, ARRAY(SELECT v::text::bigint FROM pg_snapshot_xip(c.s) v
-                          WHERE v::text::bigint < c.hasta ORDER BY 1) AS xip
+                          WHERE v::text::bigint < c.hasta AND NOT EXISTS (
+                            SELECT 1 FROM pg_stat_activity a
+                            WHERE a.datid <> (SELECT oid FROM pg_database
+                                              WHERE datname = current_database())
+                              AND a.backend_xid::text::bigint = v::text::bigint % 4294967296)
+                          ORDER BY 1) AS xip
     FROM c)
   SELECT COALESCE(k.xip[1], k.hasta) || ':' || k.hasta || ':' || array_to_string(k.xip, ',')
   FROM k)`;

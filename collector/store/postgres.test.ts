@@ -174,6 +174,33 @@ describe.skipIf(!hayPostgres)('PostgreSQL', () => {
       }
     });
 
+    it("are not renamed by another database's transaction in flight on the same server", async () => {
+      await base.vaciar();
+      const otra = await basePostgres();
+      const c = new pg.Client({ connectionString: otra.url });
+      await c.connect();
+      const a = await AlmacenPostgres.abrir({ url: base.url });
+      try {
+        // another application's transaction, begun before this reading's and ending after it
+        await c.query('BEGIN');
+        await c.query('SELECT pg_current_xact_id()');
+        await a.alta(lectura('u1'));
+        const r = await a.revision();
+        await c.query('COMMIT');
+        const b = await AlmacenPostgres.abrir({ url: base.url });
+        try {
+          expect(await b.revision()).toBe(r);
+          expect(await seqs(b, r)).toEqual([]);
+        } finally {
+          await b.cerrar();
+        }
+      } finally {
+        await a.cerrar();
+        await c.end();
+        await otra.borrar();
+      }
+    });
+
     it('are known without asking while notices are heard, and asked for again after a write or a lost connection', async () => {
       await base.vaciar();
       const [a, b] = await Promise.all([1, 2].map(() => AlmacenPostgres.abrir({ url: base.url })));
