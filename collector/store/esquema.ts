@@ -84,7 +84,7 @@ export interface TablasPanel {
     vecinos: number;
   };
   panel_dias_pendientes: { dia: Entero; lugar: string };
-  panel_dias_marca: { id: number; marca: string };
+  panel_dias_marca: { id: number; marca: string; lugares: Entero };
   panel_ajustes: { clave: string; valor: string };
   panel_areas: { lugar: string; ha: number };
 }

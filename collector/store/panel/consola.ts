@@ -572,7 +572,6 @@ export class Consola implements AlmacenPanel {
       await this.lect.agregarLugar(trx, { nombre: l.nombre, lat: l.lat, lon: l.lon });
       await this.ponerArea(trx, l.nombre, l.ha);
       await this.dias.deLugares(trx, [l.nombre]);
-      this.dias.olvidarLugares();
       await auditar(trx, operador, 'agregar-lugar', l.nombre, null, l);
       return { resultado: 'hecho', toca: null };
     });
@@ -598,7 +597,6 @@ export class Consola implements AlmacenPanel {
       await this.ponerArea(trx, nombre, undefined);
       await this.ponerArea(trx, l.nombre, l.ha);
       await this.dias.deLugares(trx, [nombre, l.nombre]);
-      this.dias.olvidarLugares();
       await auditar(trx, operador, 'cambiar-lugar', nombre, antes, l);
       return { resultado: 'hecho', toca: null };
     });
@@ -611,7 +609,6 @@ export class Consola implements AlmacenPanel {
       await this.lect.borrarLugar(trx, nombre);
       await this.ponerArea(trx, nombre, undefined);
       await this.dias.deLugares(trx, [nombre]);
-      this.dias.olvidarLugares();
       await auditar(trx, operador, 'borrar-lugar', nombre, antes, null);
       return { resultado: 'hecho', toca: null };
     });
@@ -629,7 +626,6 @@ export class Consola implements AlmacenPanel {
         .where('lugar', 'not in', (eb) => eb.selectFrom('lugares').select('nombre'))
         .execute();
       await this.dias.todos(trx);
-      this.dias.olvidarLugares();
       const cuantos = (n: number) => ({ lugares: n });
       await auditar(
         trx,

@@ -20,7 +20,7 @@ import { ajustesDeFilas } from './ajustes';
 export const PENDIENTES_POR_LOTE = 100;
 /** Days kept in memory between batches: a farm's readings of today, and a correction or two. */
 const DIAS_EN_MEMORIA = 8;
-/** Rows per multi-row insert. */
+/** Rows per multi-row select. */
 const FILAS_POR_INSERCION = 400;
 /** The day of readings whose date cannot be read. */
 export const SIN_DIA = -1;
@@ -28,6 +28,11 @@ export const SIN_DIA = -1;
 /** The day a key falls on, as the queue's triggers compute it. */
 export const diaDeClave = (clave: number): number =>
   clave < 0 ? SIN_DIA : Math.trunc(clave / 10000);
+
+/** A keyed reading with what its checks read and its flags as stored, in this order. */
+const COLUMNAS_DEL_DIA = sql`SELECT f.seq, f.clave, l.fecha, f.lugar, f.mm, f.device_id, l.lat,
+    l.lon, f.retirada, a.avisos, a.detalle
+  FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq LEFT JOIN panel_avisos a ON a.seq = f.seq`;
 
 /** A plot's day as kept: its rain and whether one of its readings is unlike its neighbours. */
 type FilaLluvia = Omit<LluviaLugarDia, 'lugar'> & { lugar: string; vecinos: number };
@@ -84,8 +89,14 @@ export class DiasAlDia {
     dias: Map<number, DiaEnMemoria>;
   } | null = null;
   private readonly diaGuardado: Preparada;
-  private readonly estado: Preparada;
+  private readonly delLugar: Preparada;
   private readonly tomar: Preparada;
+  private readonly estado: Preparada | null;
+  /** SQLite's single-row writes, prepared once: a statement there is a call, not a round trip. */
+  private readonly uno: Record<
+    'quitarAviso' | 'ponerAviso' | 'quitarDia' | 'ponerDia' | 'marca',
+    Preparada
+  > | null;
 
   constructor(motor: Motor) {
     this.diaGuardado = motor.preparar('panel-dia-guardado', (p) =>
@@ -94,23 +105,81 @@ export class DiasAlDia {
         .select(['lugar', 'mm', 'lecturas', 'mayor', 'menor', 'vecinos'])
         .where('dia', '=', p(0)),
     );
-    // the settings, and a sum over the place list that moves with any change of it, made by
-    // this collector or another: one statement
-    this.estado = motor.preparar(
-      'panel-dias-estado',
-      () => sql`SELECT clave, valor FROM panel_ajustes
-        UNION ALL SELECT '', COALESCE(CAST(COUNT(*) AS TEXT) || '|' ||
-          CAST(SUM(LENGTH(nombre) * orden + lat * 1000003 + lon * 1009 + orden) AS TEXT), '')
-        FROM lugares
-        UNION ALL SELECT '#', marca FROM panel_dias_marca`,
+    this.delLugar = motor.preparar(
+      'panel-dia-lugar',
+      (p) => sql`${COLUMNAS_DEL_DIA}
+        WHERE f.clave BETWEEN ${p(0)} AND ${p(1)} AND f.lugar = ${p(2)} ORDER BY f.seq`,
     );
-    this.tomar = motor.preparar(
-      'panel-dias-tomar',
-      (p) => sql`DELETE FROM panel_dias_pendientes
+    // beside the queued plots and days: the settings, panel_dias' token and the count of the
+    // place list's changes, made by this collector or another. Where a WITH may delete (one
+    // round trip to the server) in the same statement, elsewhere in one of its own
+    const tomadas = (p: (i: number) => unknown) => sql`DELETE FROM panel_dias_pendientes
         WHERE (dia, lugar) IN (SELECT dia, lugar FROM panel_dias_pendientes
           ORDER BY dia, lugar LIMIT ${p(0)})
-        RETURNING dia, lugar`,
-    );
+        RETURNING dia, lugar`;
+    const estado = sql`SELECT clave, valor, NULL FROM panel_ajustes
+        UNION ALL SELECT '#', marca, CAST(lugares AS TEXT) FROM panel_dias_marca`;
+    if (motor.escribeEnWith) {
+      this.tomar = motor.preparar(
+        'panel-dias-tomar',
+        (p) => sql`WITH t AS (${tomadas(p)})
+          SELECT '', CAST(dia AS TEXT), lugar FROM t UNION ALL ${estado}`,
+      );
+      this.estado = null;
+      this.uno = null;
+    } else {
+      this.tomar = motor.preparar('panel-dias-tomar', (p) => tomadas(p));
+      this.estado = motor.preparar('panel-dias-estado', () => estado);
+      const db = motor.db;
+      this.uno = {
+        quitarAviso: motor.preparar('panel-aviso-quitar', (p) =>
+          db.deleteFrom('panel_avisos').where('seq', '=', p(0)),
+        ),
+        ponerAviso: motor.preparar('panel-aviso-poner', (p) =>
+          db
+            .insertInto('panel_avisos')
+            .values({ seq: p(0), dia: p(1), avisos: p(2), detalle: p(3) })
+            .onConflict((oc) =>
+              oc.column('seq').doUpdateSet((eb) => ({
+                dia: eb.ref('excluded.dia'),
+                avisos: eb.ref('excluded.avisos'),
+                detalle: eb.ref('excluded.detalle'),
+              })),
+            ),
+        ),
+        quitarDia: motor.preparar('panel-dia-quitar', (p) =>
+          db.deleteFrom('panel_dias').where('dia', '=', p(0)).where('lugar', '=', p(1)),
+        ),
+        ponerDia: motor.preparar('panel-dia-poner', (p) =>
+          db
+            .insertInto('panel_dias')
+            .values({
+              lugar: p(0),
+              dia: p(1),
+              mm: p(2),
+              lecturas: p(3),
+              mayor: p(4),
+              menor: p(5),
+              vecinos: p(6),
+            })
+            .onConflict((oc) =>
+              oc.columns(['lugar', 'dia']).doUpdateSet((eb) => ({
+                mm: eb.ref('excluded.mm'),
+                lecturas: eb.ref('excluded.lecturas'),
+                mayor: eb.ref('excluded.mayor'),
+                menor: eb.ref('excluded.menor'),
+                vecinos: eb.ref('excluded.vecinos'),
+              })),
+            ),
+        ),
+        marca: motor.preparar('panel-dias-marca', (p) =>
+          db
+            .updateTable('panel_dias_marca')
+            .set({ marca: p(0) })
+            .where('id', '=', 1),
+        ),
+      };
+    }
   }
 
   /**
@@ -118,9 +187,17 @@ export class DiasAlDia {
    * holds the engine's unoPorVez); gives how many it took.
    */
   async lote(trx: Ejecutor, limite = PENDIENTES_POR_LOTE): Promise<number> {
-    const filas = await this.tomar.filas([limite], trx);
+    let filas = await this.tomar.filas([limite], trx);
+    let filasEstado: unknown[][];
+    if (this.estado === null) {
+      filasEstado = filas.filter((f) => f[0] !== '');
+      filas = filas.filter((f) => f[0] === '').map((f) => f.slice(1));
+    } else {
+      if (filas.length === 0) return 0;
+      filasEstado = await this.estado.filas([], trx);
+    }
     if (filas.length === 0) return 0;
-    const { reglas, vecindad, marca } = await this.estadoDe(trx);
+    const { reglas, vecindad, marca } = await this.estadoDe(trx, filasEstado);
     const m = this.memoria;
     if (marca === undefined || m?.marca !== marca || m.vecindad !== vecindad)
       this.memoria = { marca, vecindad, dias: new Map() };
@@ -155,31 +232,21 @@ export class DiasAlDia {
       ON CONFLICT DO NOTHING`.execute(trx);
   }
 
-  /** Forgets the plots' neighbourhoods: this process changed the place list. */
-  olvidarLugares(): void {
-    this.vecindad = null;
-  }
-
   /**
-   * The checks' limits, and the plots' neighbourhoods, built again only when the place list or
-   * the radius changed: a change made here says so, and one made by another collector shows in
-   * the sum over the list.
+   * The checks' limits, panel_dias' token, and the plots' neighbourhoods, built again only when
+   * the place list (its count of changes) or the radius changed.
    */
   private async estadoDe(
     trx: Ejecutor,
+    filas: readonly unknown[][],
   ): Promise<{ reglas: ReglasAvisos; vecindad: Vecindad; marca: string | undefined }> {
-    const filas = await this.estado.filas([], trx);
-    const firmaLugares = filas.find((f) => f[0] === '')?.[1];
-    const marca = filas.find((f) => f[0] === '#')?.[1] as string | undefined;
+    const fila = filas.find((f) => f[0] === '#');
     const reglas = ajustesDeFilas(
       filas
-        .filter((f) => f[0] !== '' && f[0] !== '#')
-        .map(([clave, valor]) => ({
-          clave: clave as string,
-          valor: valor as string,
-        })),
+        .filter((f) => f[0] !== '#')
+        .map(([clave, valor]) => ({ clave: clave as string, valor: valor as string })),
     );
-    const firma = `${reglas.radioKm}|${String(firmaLugares)}`;
+    const firma = `${reglas.radioKm}|${String(fila?.[2])}`;
     if (this.vecindad?.firma !== firma) {
       const lugares = await trx
         .selectFrom('lugares')
@@ -188,7 +255,7 @@ export class DiasAlDia {
         .execute();
       this.vecindad = { firma, v: new Vecindad(lugares, reglas.radioKm) };
     }
-    return { reglas, vecindad: this.vecindad.v, marca };
+    return { reglas, vecindad: this.vecindad.v, marca: fila?.[1] as string | undefined };
   }
 
   /** The WHERE over the days' range of `pares` and their plots' names; null when none. */
@@ -215,39 +282,49 @@ export class DiasAlDia {
     trx: Ejecutor,
     pares: ReadonlyMap<number, ReadonlySet<string>>,
   ): Promise<FilaDelDia[]> {
-    const donde = this.dondePares(pares);
-    if (donde === null) return [];
-    const filas = await sql<{
-      seq: number | string;
-      clave: number | string;
-      fecha: string;
-      lugar: string;
-      mm: number;
-      device_id: string;
-      lat: number;
-      lon: number;
-      retirada: number | boolean;
-      avisos: number | null;
-      detalle: string | null;
-    }>`SELECT f.seq, f.clave, l.fecha, f.lugar, f.mm, f.device_id, l.lat, l.lon, f.retirada,
-          a.avisos, a.detalle
-        FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq LEFT JOIN panel_avisos a ON a.seq = f.seq
-        WHERE ${donde} ORDER BY f.seq`.execute(trx);
+    let filas: unknown[][];
+    const [solo] = pares;
+    if (pares.size === 1 && solo![1].size === 1) {
+      // a reading or two: one plot on one day, the statement prepared once
+      const [dia, [lugar]] = [solo![0], solo![1]];
+      const [a, b] = dia === SIN_DIA ? [-1, -1] : [dia * 10000, dia * 10000 + 2359];
+      filas = await this.delLugar.filas([a, b, lugar], trx);
+    } else {
+      const donde = this.dondePares(pares);
+      if (donde === null) return [];
+      filas = (await sql`${COLUMNAS_DEL_DIA} WHERE ${donde} ORDER BY f.seq`.execute(trx)).rows.map(
+        (f) => Object.values(f as object),
+      );
+    }
     const salida: FilaDelDia[] = [];
-    for (const f of filas.rows) {
-      const dia = diaDeClave(Number(f.clave));
-      if (!pares.get(dia)?.has(f.lugar)) continue;
+    for (const [
+      seq,
+      clave,
+      fecha,
+      lugar,
+      mm,
+      deviceId,
+      lat,
+      lon,
+      retirada,
+      avisos,
+      detalle,
+    ] of filas) {
+      const dia = diaDeClave(Number(clave));
+      if (!pares.get(dia)?.has(lugar as string)) continue;
       salida.push({
-        seq: Number(f.seq),
+        seq: Number(seq),
         dia,
-        fecha: f.fecha,
-        lugar: f.lugar,
-        mm: f.mm,
-        deviceId: f.device_id,
-        lat: f.lat,
-        lon: f.lon,
-        retirada: Boolean(f.retirada),
-        ...(f.avisos === null ? {} : { antes: { avisos: f.avisos, detalle: f.detalle! } }),
+        fecha: fecha as string,
+        lugar: lugar as string,
+        mm: mm as number,
+        deviceId: deviceId as string,
+        lat: lat as number,
+        lon: lon as number,
+        retirada: Boolean(retirada),
+        ...(avisos === null
+          ? {}
+          : { antes: { avisos: avisos as number, detalle: detalle as string } }),
       });
     }
     return salida;
@@ -403,22 +480,11 @@ export class DiasAlDia {
       }
     }
     await this.vecinasDe(trx, otrosPorDia, antes, reglas, { poner, quitarAvisos, lluvias });
-    await this.ponerAvisos(trx, quitarAvisos, poner);
-    await this.ponerLluvia(trx, quitar, lluvias);
+    const marca = randomBytes(9).toString('base64');
+    await this.escribirCambios(trx, { quitarAvisos, poner, quitar, lluvias }, marca);
     for (const q of quitar) antes.get(q.dia)!.filas.delete(q.lugar);
     for (const { dia, ...fila } of lluvias) antes.get(dia)!.filas.set(fila.lugar, fila);
-    memoria.marca = await this.nuevaMarca(trx);
-  }
-
-  /** A token of its own for what panel_dias now holds, written beside it. */
-  private async nuevaMarca(trx: Ejecutor): Promise<string> {
-    const marca = randomBytes(9).toString('base64');
-    await trx
-      .insertInto('panel_dias_marca')
-      .values({ id: 1, marca })
-      .onConflict((oc) => oc.column('id').doUpdateSet({ marca }))
-      .execute();
-    return marca;
+    memoria.marca = marca;
   }
 
   /**
@@ -495,60 +561,57 @@ export class DiasAlDia {
     }
   }
 
-  /** Writes only what changed: most new readings change no other's flags. */
-  private async ponerAvisos(
+  /**
+   * Writes only what changed (most new readings change no other's flags), and `marca` as
+   * panel_dias' token: on a server in one statement, on SQLite a prepared one per row.
+   */
+  private async escribirCambios(
     trx: Ejecutor,
-    quitar: readonly number[],
-    poner: readonly AvisoNuevo[],
-  ) {
-    for (let i = 0; i < quitar.length; i += FILAS_POR_INSERCION) {
-      await trx
-        .deleteFrom('panel_avisos')
-        .where('seq', 'in', quitar.slice(i, i + FILAS_POR_INSERCION))
-        .execute();
+    c: {
+      quitarAvisos: readonly number[];
+      poner: readonly AvisoNuevo[];
+      quitar: ReadonlyArray<{ dia: number; lugar: string }>;
+      lluvias: ReadonlyArray<FilaLluvia & { dia: number }>;
+    },
+    marca: string,
+  ): Promise<void> {
+    const uno = this.uno;
+    if (uno !== null) {
+      for (const seq of c.quitarAvisos) await uno.quitarAviso.filas([seq], trx);
+      for (const a of c.poner) await uno.ponerAviso.filas([a.seq, a.dia, a.avisos, a.detalle], trx);
+      for (const q of c.quitar) await uno.quitarDia.filas([q.dia, q.lugar], trx);
+      for (const l of c.lluvias) {
+        await uno.ponerDia.filas(
+          [l.lugar, l.dia, l.mm, l.lecturas, l.mayor, l.menor, l.vecinos],
+          trx,
+        );
+      }
+      await uno.marca.filas([marca], trx);
+      return;
     }
-    for (let i = 0; i < poner.length; i += FILAS_POR_INSERCION) {
-      await trx
-        .insertInto('panel_avisos')
-        .values(poner.slice(i, i + FILAS_POR_INSERCION))
-        .onConflict((oc) =>
-          oc.column('seq').doUpdateSet((eb) => ({
-            dia: eb.ref('excluded.dia'),
-            avisos: eb.ref('excluded.avisos'),
-            detalle: eb.ref('excluded.detalle'),
-          })),
-        )
-        .execute();
-    }
-  }
-
-  private async ponerLluvia(
-    trx: Ejecutor,
-    quitar: ReadonlyArray<{ dia: number; lugar: string }>,
-    poner: ReadonlyArray<FilaLluvia & { dia: number }>,
-  ) {
-    for (const q of quitar) {
-      await trx
-        .deleteFrom('panel_dias')
-        .where('dia', '=', q.dia)
-        .where('lugar', '=', q.lugar)
-        .execute();
-    }
-    for (let i = 0; i < poner.length; i += FILAS_POR_INSERCION) {
-      await trx
-        .insertInto('panel_dias')
-        .values(poner.slice(i, i + FILAS_POR_INSERCION))
-        .onConflict((oc) =>
-          oc.columns(['lugar', 'dia']).doUpdateSet((eb) => ({
-            mm: eb.ref('excluded.mm'),
-            lecturas: eb.ref('excluded.lecturas'),
-            mayor: eb.ref('excluded.mayor'),
-            menor: eb.ref('excluded.menor'),
-            vecinos: eb.ref('excluded.vecinos'),
-          })),
-        )
-        .execute();
-    }
+    const columna = <T, K extends keyof T>(filas: readonly T[], k: K) => filas.map((f) => f[k]);
+    const { poner, quitar, lluvias } = c;
+    // the rows each part deletes or writes are all different: none is touched twice
+    await sql`WITH quitar_avisos AS (
+        DELETE FROM panel_avisos WHERE seq = ANY (${[...c.quitarAvisos]}::bigint[])),
+      poner_avisos AS (
+        INSERT INTO panel_avisos (seq, dia, avisos, detalle)
+        SELECT * FROM unnest(${columna(poner, 'seq')}::bigint[], ${columna(poner, 'dia')}::bigint[],
+          ${columna(poner, 'avisos')}::integer[], ${columna(poner, 'detalle')}::text[])
+        ON CONFLICT (seq) DO UPDATE SET dia = EXCLUDED.dia, avisos = EXCLUDED.avisos,
+          detalle = EXCLUDED.detalle),
+      quitar_dias AS (
+        DELETE FROM panel_dias WHERE (dia, lugar) IN (SELECT * FROM unnest(
+          ${columna(quitar, 'dia')}::bigint[], ${columna(quitar, 'lugar')}::text[]))),
+      poner_dias AS (
+        INSERT INTO panel_dias (lugar, dia, mm, lecturas, mayor, menor, vecinos)
+        SELECT * FROM unnest(${columna(lluvias, 'lugar')}::text[],
+          ${columna(lluvias, 'dia')}::bigint[], ${columna(lluvias, 'mm')}::double precision[],
+          ${columna(lluvias, 'lecturas')}::integer[], ${columna(lluvias, 'mayor')}::double precision[],
+          ${columna(lluvias, 'menor')}::double precision[], ${columna(lluvias, 'vecinos')}::integer[])
+        ON CONFLICT (lugar, dia) DO UPDATE SET mm = EXCLUDED.mm, lecturas = EXCLUDED.lecturas,
+          mayor = EXCLUDED.mayor, menor = EXCLUDED.menor, vecinos = EXCLUDED.vecinos)
+      UPDATE panel_dias_marca SET marca = ${marca} WHERE id = 1`.execute(trx);
   }
 }
 

@@ -200,13 +200,22 @@ const PASOS: readonly string[] = [
   );
   `,
   `
-  -- a token each recomputation of panel_dias writes beside it: a collector keeps the days it
-  -- last recomputed in memory only while the token is the one it wrote
+  -- a token each recomputation of panel_dias writes beside it (a collector keeps the days it
+  -- last recomputed in memory only while the token is the one it wrote), and a count every
+  -- change of the place list moves (the plots' neighbourhoods are worked out again)
   CREATE TABLE panel_dias_marca (
-    id    INTEGER PRIMARY KEY CHECK (id = 1),
-    marca TEXT NOT NULL
+    id      INTEGER PRIMARY KEY CHECK (id = 1),
+    marca   TEXT NOT NULL,
+    lugares BIGINT NOT NULL
   );
-  INSERT INTO panel_dias_marca (id, marca) VALUES (1, '');
+  INSERT INTO panel_dias_marca (id, marca, lugares) VALUES (1, '', 0);
+  CREATE FUNCTION panel_lugares_cambiados() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE panel_dias_marca SET lugares = lugares + 1;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER panel_lugares_cambiados AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON lugares
+    FOR EACH STATEMENT EXECUTE FUNCTION panel_lugares_cambiados();
   `,
 ];
 

@@ -1,7 +1,7 @@
 import { setImmediate as turno } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { AlmacenLecturas } from '../lecturas';
-import type { Motor } from '../motor';
+import type { Motor, Preparada } from '../motor';
 import { MotorSqlite } from '../sqlite';
 import type { AlmacenPanel } from './almacen-panel';
 import { Consola } from './consola';
@@ -19,6 +19,7 @@ const partesSqlite = (motor: Motor): PartesPanel => {
       .values({ seq: p(0), clave: p(1), retirada: p(2), lugar: p(3), mm: p(4), device_id: p(5) })
       .onConflict((oc) => oc.column('seq').doNothing()),
   );
+  let tomar: Preparada | undefined;
   return {
     loteFechas: 20_000,
     async ponerClaves(trx, filas) {
@@ -39,12 +40,17 @@ const partesSqlite = (motor: Motor): PartesPanel => {
     },
     async tomarPendientes(trx, lecturas, limite) {
       // read inside the write: a withdrawal committed meanwhile cannot slip between the two
-      return (
-        await sql<Pendiente>`SELECT l.seq, l.fecha, l.lugar, l.mm, l.device_id,
+      tomar ??= motor.preparar(
+        'panel-tomar-pendientes',
+        (p) => sql`SELECT l.seq, l.fecha, l.lugar, l.mm, l.device_id,
           ${lecturas.retirada('l')} AS retirada
         FROM lecturas l WHERE l.seq > (SELECT COALESCE(MAX(seq), 0) FROM panel_fechas)
-        ORDER BY l.seq LIMIT ${limite}`.execute(trx)
-      ).rows;
+        ORDER BY l.seq LIMIT ${p(0)}`,
+      );
+      return (await tomar.filas([limite], trx)).map(
+        ([seq, fecha, lugar, mm, device_id, retirada]) =>
+          ({ seq, fecha, lugar, mm, device_id, retirada }) as Pendiente,
+      );
     },
     esperarClave: async () => {},
     // SQLite takes the bare column seq from the row holding MAX(clave)
