@@ -49,6 +49,11 @@ export class Deshacer<T> {
  * One connection (SQLite) or pool (PostgreSQL) to the collector's database, with what differs
  * between the engines; every database rule is written above it, once.
  */
+export interface OpcionesEscritura {
+  derivada?: boolean;
+  primero?: string;
+}
+
 export interface Motor {
   readonly nombre: 'sqlite' | 'postgres';
   readonly db: Kysely<Esquema>;
@@ -58,9 +63,11 @@ export interface Motor {
    * while another program holds it, off the event loop); a Deshacer rolls it back. With
    * `derivada`, a transaction that writes only what can be worked out again from the rest of
    * the database: its commit does not wait for the disk (a crash may lose it, never half of it,
-   * and the next durable commit of any transaction makes it durable too).
+   * and the next durable commit of any transaction makes it durable too). `primero`, a statement
+   * without parameters the transaction runs before `fn` (PostgreSQL: with its BEGIN, in one
+   * round trip).
    */
-  escribir<T>(fn: (trx: Ejecutor) => Promise<T>, op?: { derivada?: boolean }): Promise<T>;
+  escribir<T>(fn: (trx: Ejecutor) => Promise<T>, op?: OpcionesEscritura): Promise<T>;
 
   /**
    * One statement outside a transaction. With `nombre`, a statement of the hot path: PostgreSQL

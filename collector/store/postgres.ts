@@ -13,6 +13,7 @@ import {
   type Ejecutor,
   type Marca,
   type Motor,
+  type OpcionesEscritura,
   type Preparada,
 } from './motor';
 import { POOL_POR_DEFECTO, urlSinClave, type OpcionesPostgres } from './postgres-url';
@@ -147,17 +148,32 @@ export class MotorPostgres implements Motor {
     }
   }
 
-  async escribir<T>(fn: (trx: Ejecutor) => Promise<T>, op?: { derivada?: boolean }): Promise<T> {
+  async escribir<T>(fn: (trx: Ejecutor) => Promise<T>, op?: OpcionesEscritura): Promise<T> {
     try {
       if (op?.derivada === true) {
-        // the console's own derived rows: no reading changes, nobody to tell
-        return await this.db.transaction().execute(async (trx) => {
-          // a crash may lose the transaction whole; the next flushed commit flushes it too
-          await sql`SET LOCAL synchronous_commit TO OFF`.execute(trx);
-          return fn(trx);
+        // the console's own derived rows: no reading changes, nobody to tell; a crash may lose
+        // the transaction whole, the next flushed commit flushes it too. BEGIN, that and the
+        // first statement in one round trip
+        return await this.db.connection().execute(async (c) => {
+          const primero = op.primero === undefined ? '' : ` ${op.primero};`;
+          await sql.raw(`BEGIN; SET LOCAL synchronous_commit TO OFF;${primero}`).execute(c);
+          try {
+            const r = await fn(c);
+            await sql.raw('COMMIT').execute(c);
+            return r;
+          } catch (e) {
+            await sql
+              .raw('ROLLBACK')
+              .execute(c)
+              .catch(() => undefined);
+            throw e;
+          }
         });
       }
-      const r = await this.db.transaction().execute(fn);
+      const r = await this.db.transaction().execute(async (trx) => {
+        if (op?.primero !== undefined) await sql.raw(op.primero).execute(trx);
+        return fn(trx);
+      });
       this.avisos.escrito();
       return r;
     } catch (e) {

@@ -20,6 +20,7 @@ import {
   type Ejecutor,
   type Marca,
   type Motor,
+  type OpcionesEscritura,
   type Preparada,
 } from './motor';
 import { ESPERA_BLOQUEO_MS, conReintento } from './sqlite-lock';
@@ -135,7 +136,7 @@ export class MotorSqlite implements Motor {
    * The transaction holds the connection from BEGIN IMMEDIATE (the file's write lock) to its end;
    * when another program holds the lock, the connection is let go during each pause.
    */
-  async escribir<T>(fn: (trx: Ejecutor) => Promise<T>, op?: { derivada?: boolean }): Promise<T> {
+  async escribir<T>(fn: (trx: Ejecutor) => Promise<T>, op?: OpcionesEscritura): Promise<T> {
     this.disco.antesDeEscribir();
     const derivada = op?.derivada === true;
     try {
@@ -147,6 +148,7 @@ export class MotorSqlite implements Motor {
             if (derivada) this.sinEsperarDisco.run();
             this.empezar.run();
             try {
+              if (op?.primero !== undefined) this.conexion.exec(op.primero);
               const r = await fn(trx);
               try {
                 this.confirmar.run();

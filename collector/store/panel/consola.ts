@@ -227,7 +227,6 @@ export class Consola implements AlmacenPanel {
       const inicio = performance.now();
       const { claves, dias } = await this.motor.escribir(
         async (trx) => {
-          await this.partes.unoPorVez(trx);
           let claves = 0;
           // read and keyed a slice at a time, the event loop turning between slices
           for (;;) {
@@ -252,7 +251,7 @@ export class Consola implements AlmacenPanel {
           if (claves === this.lotes.claves) return { claves, dias: 0 };
           return { claves, dias: await this.dias.lote(trx, this.lotes.dias) };
         }, // keys, flags and totals are all worked out again from the readings
-        { derivada: true },
+        { derivada: true, primero: this.partes.unoPorVez },
       );
       const lleno = claves === this.lotes.claves || dias === this.lotes.dias;
       this.lotes.ajustar(performance.now() - inicio, claves, dias);

@@ -31,10 +31,11 @@ export interface PartesPanel {
   /** Selected beside SUM/COUNT in a group by place: the seq of its latest reading (by key, then first seq). */
   seqDeUltima(): RawBuilder<unknown>;
   /**
-   * First in a batch's write transaction: one batch of keys and checks at a time, whichever
-   * collector runs it, and no withdrawal between a batch's read of its readings and its keys.
+   * The statement first in a batch's write transaction (none where the engine already has one
+   * writer at a time): one batch of keys and checks at a time, whichever collector runs it, and
+   * no withdrawal between a batch's read of its readings and its keys.
    */
-  unoPorVez(trx: Ejecutor): Promise<void>;
+  unoPorVez: string | undefined;
 }
 
 /** The WHERE of a filter. */

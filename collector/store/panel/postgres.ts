@@ -53,14 +53,12 @@ const partesPostgres: PartesPanel = {
     await sql`SELECT 1 FROM panel_pendientes WHERE seq = ${seq} FOR UPDATE`.execute(trx);
   },
   seqDeUltima: () => sql`-(MAX(ARRAY[f.clave, -f.seq]))[2] AS seq`,
-  async unoPorVez(trx) {
-    // a day recomputed here after another collector's commit sees that collector's readings;
-    // withdrawals wait for the batch's keys: one round trip for both locks
-    await sql`DO $$ BEGIN
+  // a day recomputed here after another collector's commit sees that collector's readings;
+  // withdrawals wait for the batch's keys: both locks in one statement
+  unoPorVez: `DO $$ BEGIN
       LOCK TABLE bajas IN SHARE MODE;
-      PERFORM pg_advisory_xact_lock(${sql.lit(CERROJO_DIAS)});
-    END $$`.execute(trx);
-  },
+      PERFORM pg_advisory_xact_lock(${CERROJO_DIAS});
+    END $$`,
 };
 
 /** The console's data in the collector's PostgreSQL database, through a pool of its own. */

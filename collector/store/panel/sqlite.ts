@@ -56,7 +56,7 @@ const partesSqlite = (motor: Motor): PartesPanel => {
     // SQLite takes the bare column seq from the row holding MAX(clave)
     seqDeUltima: () => sql`MAX(f.clave) AS ultima_clave, f.seq AS seq`,
     // one writer at a time already
-    unoPorVez: async () => {},
+    unoPorVez: undefined,
   };
 };
 
