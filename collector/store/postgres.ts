@@ -64,7 +64,11 @@ export function traducir(e: unknown): unknown {
  * The pool as the query layer sees it: failures of a database that cannot answer come out as
  * BaseNoDisponible, and a connection that failed mid-way is not given to the next request.
  */
-function poolTraducido(pool: pg.Pool): PostgresPool {
+/**
+ * The pool as Kysely takes it. A statement whose text `nombres` holds (one `preparar` made) is
+ * sent by its name: each connection parses and plans it once, also inside a transaction.
+ */
+function poolTraducido(pool: pg.Pool, nombres: ReadonlyMap<string, string>): PostgresPool {
   return {
     async connect(): Promise<PostgresPoolClient> {
       let c: pg.PoolClient;
@@ -80,8 +84,9 @@ function poolTraducido(pool: pg.Pool): PostgresPool {
       c.on('error', perdida);
       return {
         async query(texto: string, valores: readonly unknown[]) {
+          const name = nombres.get(texto);
           try {
-            return await c.query(texto, valores as unknown[]);
+            return await c.query(name === undefined ? texto : { name, text: texto }, [...valores]);
           } catch (e) {
             if (noDisponible(e)) rota = e as Error;
             throw traducir(e);
@@ -110,12 +115,16 @@ export class MotorPostgres implements Motor {
   readonly verdadero = true;
 
   private readonly avisos: AvisosDiario;
+  /** The texts of the prepared statements, and the name each is sent by inside transactions. */
+  private readonly nombres = new Map<string, string>();
 
   private constructor(
     private readonly pool: pg.Pool,
     op: OpcionesPostgres,
   ) {
-    this.db = new Kysely<Esquema>({ dialect: new PostgresDialect({ pool: poolTraducido(pool) }) });
+    this.db = new Kysely<Esquema>({
+      dialect: new PostgresDialect({ pool: poolTraducido(pool, this.nombres) }),
+    });
     this.avisos = new AvisosDiario(op, pool);
   }
 
@@ -195,6 +204,8 @@ export class MotorPostgres implements Motor {
 
   preparar(nombre: string, construir: (p: Marca) => Consulta<unknown>): Preparada {
     const { compilada, valores } = compilarConHuecos(construir, this.db);
+    // a name per text: two statements given one name never share it
+    if (!this.nombres.has(compilada.sql)) this.nombres.set(compilada.sql, `t${this.nombres.size}`);
     return {
       filas: async (dados, trx) => {
         const v = valores(dados);

@@ -92,6 +92,8 @@ export class DiasAlDia {
   private readonly delLugar: Preparada;
   private readonly tomar: Preparada;
   private readonly estado: Preparada | null;
+  /** On a server: every write of a batch in one statement. */
+  private readonly todoEnUna: Preparada | null;
   /** SQLite's single-row writes, prepared once: a statement there is a call, not a round trip. */
   private readonly uno: Record<
     'quitarAviso' | 'ponerAviso' | 'quitarDia' | 'ponerDia' | 'marca',
@@ -127,9 +129,33 @@ export class DiasAlDia {
       );
       this.estado = null;
       this.uno = null;
+      // the rows each part deletes or writes are all different: none is touched twice
+      this.todoEnUna = motor.preparar(
+        'panel-dias-escribir',
+        (p) => sql`WITH quitar_avisos AS (
+            DELETE FROM panel_avisos WHERE seq = ANY (${p(0)}::bigint[])),
+          poner_avisos AS (
+            INSERT INTO panel_avisos (seq, dia, avisos, detalle)
+            SELECT * FROM unnest(${p(1)}::bigint[], ${p(2)}::bigint[], ${p(3)}::integer[],
+              ${p(4)}::text[])
+            ON CONFLICT (seq) DO UPDATE SET dia = EXCLUDED.dia, avisos = EXCLUDED.avisos,
+              detalle = EXCLUDED.detalle),
+          quitar_dias AS (
+            DELETE FROM panel_dias WHERE (dia, lugar) IN (
+              SELECT * FROM unnest(${p(5)}::bigint[], ${p(6)}::text[]))),
+          poner_dias AS (
+            INSERT INTO panel_dias (lugar, dia, mm, lecturas, mayor, menor, vecinos)
+            SELECT * FROM unnest(${p(7)}::text[], ${p(8)}::bigint[], ${p(9)}::double precision[],
+              ${p(10)}::integer[], ${p(11)}::double precision[], ${p(12)}::double precision[],
+              ${p(13)}::integer[])
+            ON CONFLICT (lugar, dia) DO UPDATE SET mm = EXCLUDED.mm, lecturas = EXCLUDED.lecturas,
+              mayor = EXCLUDED.mayor, menor = EXCLUDED.menor, vecinos = EXCLUDED.vecinos)
+          UPDATE panel_dias_marca SET marca = ${p(14)} WHERE id = 1`,
+      );
     } else {
       this.tomar = motor.preparar('panel-dias-tomar', (p) => tomadas(p));
       this.estado = motor.preparar('panel-dias-estado', () => estado);
+      this.todoEnUna = null;
       const db = motor.db;
       this.uno = {
         quitarAviso: motor.preparar('panel-aviso-quitar', (p) =>
@@ -591,27 +617,26 @@ export class DiasAlDia {
     }
     const columna = <T, K extends keyof T>(filas: readonly T[], k: K) => filas.map((f) => f[k]);
     const { poner, quitar, lluvias } = c;
-    // the rows each part deletes or writes are all different: none is touched twice
-    await sql`WITH quitar_avisos AS (
-        DELETE FROM panel_avisos WHERE seq = ANY (${[...c.quitarAvisos]}::bigint[])),
-      poner_avisos AS (
-        INSERT INTO panel_avisos (seq, dia, avisos, detalle)
-        SELECT * FROM unnest(${columna(poner, 'seq')}::bigint[], ${columna(poner, 'dia')}::bigint[],
-          ${columna(poner, 'avisos')}::integer[], ${columna(poner, 'detalle')}::text[])
-        ON CONFLICT (seq) DO UPDATE SET dia = EXCLUDED.dia, avisos = EXCLUDED.avisos,
-          detalle = EXCLUDED.detalle),
-      quitar_dias AS (
-        DELETE FROM panel_dias WHERE (dia, lugar) IN (SELECT * FROM unnest(
-          ${columna(quitar, 'dia')}::bigint[], ${columna(quitar, 'lugar')}::text[]))),
-      poner_dias AS (
-        INSERT INTO panel_dias (lugar, dia, mm, lecturas, mayor, menor, vecinos)
-        SELECT * FROM unnest(${columna(lluvias, 'lugar')}::text[],
-          ${columna(lluvias, 'dia')}::bigint[], ${columna(lluvias, 'mm')}::double precision[],
-          ${columna(lluvias, 'lecturas')}::integer[], ${columna(lluvias, 'mayor')}::double precision[],
-          ${columna(lluvias, 'menor')}::double precision[], ${columna(lluvias, 'vecinos')}::integer[])
-        ON CONFLICT (lugar, dia) DO UPDATE SET mm = EXCLUDED.mm, lecturas = EXCLUDED.lecturas,
-          mayor = EXCLUDED.mayor, menor = EXCLUDED.menor, vecinos = EXCLUDED.vecinos)
-      UPDATE panel_dias_marca SET marca = ${marca} WHERE id = 1`.execute(trx);
+    await this.todoEnUna!.filas(
+      [
+        [...c.quitarAvisos],
+        columna(poner, 'seq'),
+        columna(poner, 'dia'),
+        columna(poner, 'avisos'),
+        columna(poner, 'detalle'),
+        columna(quitar, 'dia'),
+        columna(quitar, 'lugar'),
+        columna(lluvias, 'lugar'),
+        columna(lluvias, 'dia'),
+        columna(lluvias, 'mm'),
+        columna(lluvias, 'lecturas'),
+        columna(lluvias, 'mayor'),
+        columna(lluvias, 'menor'),
+        columna(lluvias, 'vecinos'),
+        marca,
+      ],
+      trx,
+    );
   }
 }
 
