@@ -443,20 +443,26 @@ export class DiasAlDia {
     for (const [dia, cambiados] of cambiadosPorDia) {
       const { filas: previo, medianas } = antes.get(dia)!;
       const lluvia = lluviaPorLugar((filasCambiadas.get(dia) ?? []).filter((f) => !f.retirada));
-      for (const l of cambiados) medianas.cambiar(l, lluvia.get(l)?.mm);
-      if (dia === SIN_DIA) continue;
-      // a plot around a changed one is checked again when one of its readings is unlike its
-      // neighbours (the median it names moved) or could now be
-      const otros = new Set<string>();
-      for (const c of cambiados) {
-        for (const v of vecindad.vecinos(c)) {
-          if (cambiados.has(v) || otros.has(v)) continue;
-          const t = previo.get(v);
-          if (t === undefined) continue;
-          const m = t.vecinos !== 0 ? undefined : medianas.mediana(v);
-          if (t.vecinos !== 0 || (m && podriaSerDistinta(t.menor, t.mayor, m.mediana)))
-            otros.add(v);
+      // the plots around the changed ones with readings that day, and their medians before
+      const alrededor = new Map<string, ReturnType<MedianasDelDia['mediana']>>();
+      if (dia !== SIN_DIA) {
+        for (const c of cambiados) {
+          for (const v of vecindad.vecinos(c)) {
+            if (!cambiados.has(v) && !alrededor.has(v) && previo.has(v))
+              alrededor.set(v, medianas.mediana(v));
+          }
         }
+      }
+      for (const l of cambiados) medianas.cambiar(l, lluvia.get(l)?.mm);
+      // one of them is checked again when its median moved and one of its readings is unlike
+      // its neighbours (the median it names moved) or could now be; its own readings did not
+      // change, so with the median where it was nothing of its flags can
+      const otros = new Set<string>();
+      for (const [v, antes] of alrededor) {
+        const m = medianas.mediana(v);
+        if (m?.mediana === antes?.mediana && m?.lugares === antes?.lugares) continue;
+        const t = previo.get(v)!;
+        if (t.vecinos !== 0 || (m && podriaSerDistinta(t.menor, t.mayor, m.mediana))) otros.add(v);
       }
       if (otros.size > 0) otrosPorDia.set(dia, otros);
     }
