@@ -1,6 +1,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Cambios } from './almacen';
 import { DIARIO_RETENIDO } from './diario';
+import { CONEXION_AVISOS, CONEXION_DIARIO } from './postgres-url';
 import type { Marca, Motor, Preparada } from './motor';
 
 /**
@@ -16,9 +17,11 @@ export const INSTANTANEA = /^\d{1,20}:\d{1,20}:(\d{1,20}(,\d{1,20})*)?$/;
  * The statement's snapshot as it bears on the journal, the same for every snapshot that sees
  * the same entries while the same writers are in flight: transactions after the newest entry
  * it sees are left out (any entry they write is unseen either way), and so are those of other
- * databases on the server (they write nothing here: another application's work, on a shared
- * server, would otherwise rename an unchanged journal and send the phones the whole history
- * again), so a collector asking anew, or another collector, names an unchanged journal as before.
+ * databases on the server, of autovacuum and of the collectors' connections for notices (they
+ * write no entry: another application's work on a shared server, statistics kept up to date or
+ * a notice sent slowly would otherwise rename an unchanged journal and send the phones the whole
+ * history again), so a collector asking anew, or another collector, names an unchanged journal
+ * as before.
  */
 const VERSION_ACTUAL = sql<string>`(WITH c AS (
     SELECT pg_current_snapshot() AS s,
@@ -28,8 +31,11 @@ const VERSION_ACTUAL = sql<string>`(WITH c AS (
     SELECT c.hasta, ARRAY(SELECT v::text::bigint FROM pg_snapshot_xip(c.s) v
                           WHERE v::text::bigint < c.hasta AND NOT EXISTS (
                             SELECT 1 FROM pg_stat_activity a
-                            WHERE a.datid <> (SELECT oid FROM pg_database
-                                              WHERE datname = current_database())
+                            WHERE (a.datid <> (SELECT oid FROM pg_database
+                                               WHERE datname = current_database())
+                                   OR a.backend_type = 'autovacuum worker'
+                                   OR a.application_name IN (${sql.lit(CONEXION_DIARIO)},
+                                                             ${sql.lit(CONEXION_AVISOS)}))
                               AND a.backend_xid::text::bigint = v::text::bigint % 4294967296)
                           ORDER BY 1) AS xip
     FROM c)

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { textoDeError } from '../../src/records';
-import type { OpcionesPostgres } from './postgres-url';
+import { CONEXION_DIARIO, type OpcionesPostgres } from './postgres-url';
 
 /** The channel every collector over one PostgreSQL hears the journal's commits on. */
 export const CANAL_DIARIO = 'nimbra_diario';
@@ -73,7 +73,7 @@ export class AvisosDiario {
     this.conectando = true;
     const c = new pg.Client({
       connectionString: this.op.url,
-      application_name: 'nimbra-collector-diario',
+      application_name: CONEXION_DIARIO,
       keepAlive: true,
       ssl: this.op.tls
         ? { rejectUnauthorized: true, ...(this.op.tls.ca ? { ca: this.op.tls.ca } : {}) }

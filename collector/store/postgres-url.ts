@@ -1,3 +1,11 @@
+/**
+ * The application names of a collector's connections that only listen, notify and (for the
+ * phones' keys) renew their word: none writes the journal, so the versions leave their
+ * transactions out. Nothing else may run on them.
+ */
+export const CONEXION_DIARIO = 'nimbra-collector-diario';
+export const CONEXION_AVISOS = 'nimbra-collector-avisos';
+
 /** The PostgreSQL settings of a collector (loading no driver: the factory loads the engine chosen). */
 export interface OpcionesPostgres {
   /** postgres://user:password@host:port/database */

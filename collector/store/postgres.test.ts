@@ -9,6 +9,7 @@ import { basePostgres, hayPostgres, type BasePostgres } from '../testing';
 import { contratoAlmacen } from './contract';
 import { BaseNoDisponible } from '../common/errors';
 import { AlmacenPostgres } from './postgres';
+import { CONEXION_DIARIO } from './postgres-url';
 import { VERSION_ESQUEMA_PG } from './postgres-schema';
 import type { AlmacenLecturas } from './lecturas';
 import { marcaEntreTrabajadores } from '../workers';
@@ -174,14 +175,20 @@ describe.skipIf(!hayPostgres)('PostgreSQL', () => {
       }
     });
 
-    it("are not renamed by another database's transaction in flight on the same server", async () => {
+    it.each([
+      ["another database's", true],
+      ["a collector's connection for notices'", false],
+    ])('are not renamed by %s transaction in flight on the same server', async (_, aparte) => {
       await base.vaciar();
-      const otra = await basePostgres();
-      const c = new pg.Client({ connectionString: otra.url });
+      const otra = aparte ? await basePostgres() : undefined;
+      const c = new pg.Client({
+        connectionString: otra?.url ?? base.url,
+        application_name: aparte ? 'otra' : CONEXION_DIARIO,
+      });
       await c.connect();
       const a = await AlmacenPostgres.abrir({ url: base.url });
       try {
-        // another application's transaction, begun before this reading's and ending after it
+        // a transaction that writes no entry, begun before this reading's and ending after it
         await c.query('BEGIN');
         await c.query('SELECT pg_current_xact_id()');
         await a.alta(lectura('u1'));
@@ -197,7 +204,7 @@ describe.skipIf(!hayPostgres)('PostgreSQL', () => {
       } finally {
         await a.cerrar();
         await c.end();
-        await otra.borrar();
+        await otra?.borrar();
       }
     });
 

@@ -2,7 +2,7 @@ import { setTimeout as esperarMs } from 'node:timers/promises';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Ejecutor, Motor } from '../motor';
-import type { OpcionesPostgres } from '../postgres-url';
+import { CONEXION_AVISOS, type OpcionesPostgres } from '../postgres-url';
 
 /** The channel every collector over one PostgreSQL listens on for changes to the keys. */
 const CANAL = 'nimbra_moviles';
@@ -48,7 +48,7 @@ export class AvisosMoviles {
   ): Promise<Escucha> {
     const c = new pg.Client({
       connectionString: this.op.url,
-      application_name: 'nimbra-collector-avisos',
+      application_name: CONEXION_AVISOS,
       ssl: this.op.tls
         ? { rejectUnauthorized: true, ...(this.op.tls.ca ? { ca: this.op.tls.ca } : {}) }
         : false,
