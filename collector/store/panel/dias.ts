@@ -69,8 +69,9 @@ type AvisoNuevo = { seq: number; dia: number; avisos: number; detalle: string };
  * Keeps each plot's checks and daily totals current. Every change of a keyed reading (a new
  * one, a correction, a withdrawal from any connection, a restoration) queues its plot and day by
  * a trigger; before the console reads, each queued plot's readings of that day are checked
- * again, and so are those of the plots around it that have a reading unlike its neighbours, or
- * one that could now be (by their largest and smallest reading): a reading's flags and those of
+ * again, and so are those of the plots around it whose neighbours' median moved and that have a
+ * reading unlike its neighbours, or one that could now be (by their largest and smallest
+ * reading): a reading's flags and those of
  * every reading it bears on change together, and the day's other plots are not read again. A
  * plot around a changed one keeps its readings' other flags (they stand on its own readings, the
  * limits and the places, and a change of any of those queues the plot itself): only their mm are
