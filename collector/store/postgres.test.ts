@@ -12,6 +12,8 @@ import { AlmacenPostgres } from './postgres';
 import { VERSION_ESQUEMA_PG } from './postgres-schema';
 import type { AlmacenLecturas } from './lecturas';
 import { marcaEntreTrabajadores } from '../workers';
+import { compilarConHuecos, type Consulta, type Marca, type Motor } from './motor';
+import { prepararInstantaneas } from './instantaneas';
 
 let base: BasePostgres;
 beforeAll(async () => {
@@ -171,6 +173,58 @@ describe.skipIf(!hayPostgres)('PostgreSQL', () => {
         expect((await a.cambiosDesde('7')).tocadas).toBeNull();
       } finally {
         await Promise.all([a.cerrar(), b.cerrar()]);
+      }
+    });
+
+    it('read only the journal entries after the version asked about, by the xid index, however long the journal', async () => {
+      await base.vaciar();
+      const a = await AlmacenPostgres.abrir({ url: base.url });
+      // the statements as they are prepared on each connection, compiled by the store's own builder
+      const textos = new Map<string, ReturnType<typeof compilarConHuecos>>();
+      const capturador = {
+        preparar: (nombre: string, construir: (p: Marca) => Consulta<unknown>) => {
+          textos.set(nombre, compilarConHuecos(construir, a.motor.db));
+          return { filas: async () => [] };
+        },
+      } as unknown as Motor;
+      prepararInstantaneas(capturador, (alias) => a.enPie(alias));
+      try {
+        await a.alta(lectura('u1'));
+        const version = await a.revision();
+        await conCliente(async (c) => {
+          // a journal as long as the one kept (thousands of entries behind the current version)
+          await c.query('INSERT INTO diario (seq) SELECT NULL FROM generate_series(1, 12000)');
+          await c.query('ANALYZE diario');
+          // the plan every connection keeps after its first few runs
+          await c.query('SET plan_cache_mode = force_generic_plan');
+          const casos: Array<[string, unknown[]]> = [
+            ['revision-instantanea', [version]],
+            ['cambios-instantanea', [version, version, 4097]],
+            ['alcance-instantanea', [version, version, 4097, 0, 1024]],
+          ];
+          for (const [nombre, dados] of casos) {
+            const { compilada, valores } = textos.get(nombre)!;
+            await c.query(`PREPARE q AS ${compilada.sql}`);
+            const literales = valores(dados).map((v) => (typeof v === 'string' ? `'${v}'` : v));
+            const [{ 'QUERY PLAN': plan }] = (
+              await c.query(`EXPLAIN (FORMAT JSON) EXECUTE q(${literales.join(', ')})`)
+            ).rows as Array<{ 'QUERY PLAN': unknown }>;
+            await c.query('DEALLOCATE q');
+            const recorridos: string[] = [];
+            const recorrer = (n: Record<string, unknown>) => {
+              if (n['Relation Name'] === 'diario') recorridos.push(String(n['Node Type']));
+              for (const h of (n.Plans as Array<Record<string, unknown>>) ?? []) recorrer(h);
+            };
+            recorrer((plan as Array<{ Plan: Record<string, unknown> }>)[0]!.Plan);
+            expect({ nombre, recorridos }).toEqual({
+              nombre,
+              recorridos: expect.not.arrayContaining(['Seq Scan']) as unknown,
+            });
+            expect(recorridos.length).toBeGreaterThan(0);
+          }
+        });
+      } finally {
+        await a.cerrar();
       }
     });
 
