@@ -14,6 +14,7 @@ import type { AlmacenLecturas } from './lecturas';
 import { marcaEntreTrabajadores } from '../workers';
 import { compilarConHuecos, type Consulta, type Marca, type Motor } from './motor';
 import { prepararInstantaneas } from './instantaneas';
+import { CANAL_DIARIO, PAUSA_AVISOS_MS } from './postgres-avisos';
 
 let base: BasePostgres;
 beforeAll(async () => {
@@ -268,6 +269,31 @@ describe.skipIf(!hayPostgres)('PostgreSQL', () => {
         expect(await seqs(a, r2!)).toHaveLength(1);
       } finally {
         await Promise.all([a.cerrar(), b.cerrar()]);
+      }
+    });
+
+    it('are told to the other collectors one notice for the writes of a few ms, the last write too', async () => {
+      await base.vaciar();
+      const a = await AlmacenPostgres.abrir({ url: base.url });
+      const oyente = new pg.Client({ connectionString: base.url });
+      await oyente.connect();
+      const oidos: number[] = [];
+      oyente.on('notification', (n) => {
+        if (n.channel === CANAL_DIARIO) oidos.push(performance.now());
+      });
+      try {
+        await oyente.query(`LISTEN ${CANAL_DIARIO}`);
+        const inicio = performance.now();
+        // one phone's readings, one after another: a notice after each cost each next commit
+        for (let i = 0; i < 60; i++) await a.alta(lectura(`s${i}`));
+        const ultima = performance.now();
+        for (let i = 0; i < 200 && !oidos.some((t) => t > ultima); i++)
+          await new Promise((r) => setTimeout(r, 10));
+        expect(oidos.some((t) => t > ultima)).toBe(true);
+        expect(oidos.length).toBeLessThanOrEqual((ultima - inicio) / PAUSA_AVISOS_MS + 2);
+      } finally {
+        await oyente.end();
+        await a.cerrar();
       }
     });
 
