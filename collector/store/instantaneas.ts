@@ -42,10 +42,16 @@ const VERSION_ACTUAL = sql<string>`(WITH c AS (
   SELECT COALESCE(k.xip[1], k.hasta) || ':' || k.hasta || ':' || array_to_string(k.xip, ',')
   FROM k)`;
 
-/** The journal entries the snapshot `v` (a text parameter) could not see. */
+/**
+ * The journal entries the snapshot `v` (a text parameter) could not see. The bound above leaves
+ * out nothing this statement sees (a transaction from its xmax on is not visible to it), but
+ * with both bounds the prepared plan takes the few entries by the xid index: one bound alone
+ * is reckoned to keep a third of the journal, and the whole journal was read on every ask.
+ */
 function noVistas(v: RawBuilder<unknown>, alias: string) {
   const xid = sql.ref(`${alias}.xid`);
   return sql<SqlBool>`${xid} >= pg_snapshot_xmin(${v}::text::pg_snapshot)
+    AND ${xid} < pg_snapshot_xmax(pg_current_snapshot())
     AND NOT pg_visible_in_snapshot(${xid}, ${v}::text::pg_snapshot)`;
 }
 

@@ -8,13 +8,20 @@ export const CANAL_DIARIO = 'nimbra_diario';
 export const VIGENCIA_MS = 1000;
 /** Pause before a lost listening connection is opened again (ms); meanwhile every ask asks. */
 const REINTENTO_MS = 500;
+/**
+ * Least time between two notices of this collector (ms): the commits of that long share one.
+ * Each notice is a transaction of its own on the server, which one after every commit would
+ * cost the next commit's time.
+ */
+export const PAUSA_AVISOS_MS = 10;
 
 /**
  * What this collector hears of the journal's commits, on a connection of its own: a token that
  * moves with every notice (and every commit of its own), trusted only while the connection
  * listens and for at most VIGENCIA_MS. The notices leave after the commits, from that same
  * connection and not from the writes' transactions (PostgreSQL commits notifying transactions
- * one at a time), one for as many of this collector's commits as came while the last was sent.
+ * one at a time): the first commit after a quiet spell is told at once, the later ones of the
+ * next PAUSA_AVISOS_MS in one notice then.
  */
 export class AvisosDiario {
   private cliente: pg.Client | undefined;
@@ -24,6 +31,9 @@ export class AvisosDiario {
   private epoca = 0;
   private avisando = false;
   private pendiente = false;
+  /** When the last notice left (performance.now()), and the timer of the next one. */
+  private ultimoAviso = -Infinity;
+  private proximo: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly op: OpcionesPostgres,
@@ -49,12 +59,22 @@ export class AvisosDiario {
   }
 
   private avisar(): void {
-    if (this.avisando) {
+    if (this.avisando || this.proximo !== undefined) {
       this.pendiente = true;
+      return;
+    }
+    const falta = this.ultimoAviso + PAUSA_AVISOS_MS - performance.now();
+    if (falta > 0) {
+      this.pendiente = true;
+      this.proximo = setTimeout(() => {
+        this.proximo = undefined;
+        if (this.pendiente && !this.cerrado) this.avisar();
+      }, falta);
       return;
     }
     this.avisando = true;
     this.pendiente = false;
+    this.ultimoAviso = performance.now();
     const c = this.cliente;
     // a notice is no data: its commit need not wait for the disk
     const envio = c
@@ -122,6 +142,7 @@ export class AvisosDiario {
   async cerrar(): Promise<void> {
     this.cerrado = true;
     if (this.reintento !== undefined) clearTimeout(this.reintento);
+    if (this.proximo !== undefined) clearTimeout(this.proximo);
     const c = this.cliente;
     this.cliente = undefined;
     await c?.end().catch(() => {});

@@ -13,6 +13,9 @@ import { CONEXION_DIARIO } from './postgres-url';
 import { VERSION_ESQUEMA_PG } from './postgres-schema';
 import type { AlmacenLecturas } from './lecturas';
 import { marcaEntreTrabajadores } from '../workers';
+import { compilarConHuecos, type Consulta, type Marca, type Motor } from './motor';
+import { prepararInstantaneas } from './instantaneas';
+import { CANAL_DIARIO, PAUSA_AVISOS_MS } from './postgres-avisos';
 
 let base: BasePostgres;
 beforeAll(async () => {
@@ -208,6 +211,58 @@ describe.skipIf(!hayPostgres)('PostgreSQL', () => {
       }
     });
 
+    it('read only the journal entries after the version asked about, by the xid index, however long the journal', async () => {
+      await base.vaciar();
+      const a = await AlmacenPostgres.abrir({ url: base.url });
+      // the statements as they are prepared on each connection, compiled by the store's own builder
+      const textos = new Map<string, ReturnType<typeof compilarConHuecos>>();
+      const capturador = {
+        preparar: (nombre: string, construir: (p: Marca) => Consulta<unknown>) => {
+          textos.set(nombre, compilarConHuecos(construir, a.motor.db));
+          return { filas: async () => [] };
+        },
+      } as unknown as Motor;
+      prepararInstantaneas(capturador, (alias) => a.enPie(alias));
+      try {
+        await a.alta(lectura('u1'));
+        const version = await a.revision();
+        await conCliente(async (c) => {
+          // a journal as long as the one kept (thousands of entries behind the current version)
+          await c.query('INSERT INTO diario (seq) SELECT NULL FROM generate_series(1, 12000)');
+          await c.query('ANALYZE diario');
+          // the plan every connection keeps after its first few runs
+          await c.query('SET plan_cache_mode = force_generic_plan');
+          const casos: Array<[string, unknown[]]> = [
+            ['revision-instantanea', [version]],
+            ['cambios-instantanea', [version, version, 4097]],
+            ['alcance-instantanea', [version, version, 4097, 0, 1024]],
+          ];
+          for (const [nombre, dados] of casos) {
+            const { compilada, valores } = textos.get(nombre)!;
+            await c.query(`PREPARE q AS ${compilada.sql}`);
+            const literales = valores(dados).map((v) => (typeof v === 'string' ? `'${v}'` : v));
+            const [{ 'QUERY PLAN': plan }] = (
+              await c.query(`EXPLAIN (FORMAT JSON) EXECUTE q(${literales.join(', ')})`)
+            ).rows as Array<{ 'QUERY PLAN': unknown }>;
+            await c.query('DEALLOCATE q');
+            const recorridos: string[] = [];
+            const recorrer = (n: Record<string, unknown>) => {
+              if (n['Relation Name'] === 'diario') recorridos.push(String(n['Node Type']));
+              for (const h of (n.Plans as Array<Record<string, unknown>>) ?? []) recorrer(h);
+            };
+            recorrer((plan as Array<{ Plan: Record<string, unknown> }>)[0]!.Plan);
+            expect({ nombre, recorridos }).toEqual({
+              nombre,
+              recorridos: expect.not.arrayContaining(['Seq Scan']) as unknown,
+            });
+            expect(recorridos.length).toBeGreaterThan(0);
+          }
+        });
+      } finally {
+        await a.cerrar();
+      }
+    });
+
     it('are known without asking while notices are heard, and asked for again after a write or a lost connection', async () => {
       await base.vaciar();
       const [a, b] = await Promise.all([1, 2].map(() => AlmacenPostgres.abrir({ url: base.url })));
@@ -248,6 +303,31 @@ describe.skipIf(!hayPostgres)('PostgreSQL', () => {
         expect(await seqs(a, r2!)).toHaveLength(1);
       } finally {
         await Promise.all([a.cerrar(), b.cerrar()]);
+      }
+    });
+
+    it('are told to the other collectors one notice for the writes of a few ms, the last write too', async () => {
+      await base.vaciar();
+      const a = await AlmacenPostgres.abrir({ url: base.url });
+      const oyente = new pg.Client({ connectionString: base.url });
+      await oyente.connect();
+      const oidos: number[] = [];
+      oyente.on('notification', (n) => {
+        if (n.channel === CANAL_DIARIO) oidos.push(performance.now());
+      });
+      try {
+        await oyente.query(`LISTEN ${CANAL_DIARIO}`);
+        const inicio = performance.now();
+        // one phone's readings, one after another: a notice after each cost each next commit
+        for (let i = 0; i < 60; i++) await a.alta(lectura(`s${i}`));
+        const ultima = performance.now();
+        for (let i = 0; i < 200 && !oidos.some((t) => t > ultima); i++)
+          await new Promise((r) => setTimeout(r, 10));
+        expect(oidos.some((t) => t > ultima)).toBe(true);
+        expect(oidos.length).toBeLessThanOrEqual((ultima - inicio) / PAUSA_AVISOS_MS + 2);
+      } finally {
+        await oyente.end();
+        await a.cerrar();
       }
     });
 
