@@ -163,6 +163,11 @@ async function medir(m: Motor): Promise<void> {
     }
     return bytes;
   };
+  // collected first: V8 sets its next collection's bound from the heap it last collected, and
+  // the baseline scan above held every row (PostgreSQL's, a result of 1,000,000 arrays), so the
+  // export's garbage would pile up to that bound
+  const gc = recolector();
+  gc();
   const rssAntes = process.memoryUsage().rss;
   let rssMax = rssAntes;
   t = performance.now();
@@ -172,7 +177,6 @@ async function medir(m: Motor): Promise<void> {
   const exportar = performance.now() - t;
   // RSS keeps the garbage V8 has not collected yet: a second pass, a full collection every
   // TROZOS_ENTRE_GC chunks, shows what the export holds while it streams
-  const gc = recolector();
   gc();
   const heapAntes = process.memoryUsage().heapUsed;
   let vivoMax = heapAntes;
