@@ -1,6 +1,8 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -19,7 +21,18 @@ import { AlmacenSqlite } from '../collector/store/sqlite';
 
 /** BENCH_PANEL_LECTURAS sows fewer (or more) readings, for a quicker look; the goals are at 1,000,000. */
 const LECTURAS = Number(process.env.BENCH_PANEL_LECTURAS ?? 1_000_000);
+/** BENCH_PANEL_SOLO_EXPORTAR=1 stops each engine after the export: no checks, Campaña or bundle. */
+const SOLO_EXPORTAR = process.env.BENCH_PANEL_SOLO_EXPORTAR === '1';
 const DIAS = 1000;
+/** Chunks of the export (about 64 KB each) between two collections in its pass with collections. */
+const TROZOS_ENTRE_GC = 100;
+
+/** V8's full collection on demand, without --expose-gc on the command line. */
+function recolector(): () => void {
+  if (typeof globalThis.gc === 'function') return globalThis.gc;
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
 
 /** LECTURAS readings over 1000 days from 1 Jan 2023, 250 phones, 400 plots, in one transaction. */
 async function sembrar(database: string): Promise<void> {
@@ -133,22 +146,47 @@ async function medir(m: Motor): Promise<void> {
     await p.lluviaPorDia(anio);
   });
   const seudonimo = crearSeudonimo(Buffer.alloc(32, 1));
-  const rssAntes = process.memoryUsage().rss;
-  let rssMax = rssAntes;
-  let bytes = 0;
   // the labels as the route looks them up: one map of the phones, read once
   const etiquetas = new Map((await p.telefonos()).map((x) => [x.deviceId, x.etiqueta]));
+  /** The whole CSV export, `cadaTrozo` after each chunk; its size in bytes. */
+  const exportarTodo = async (cadaTrozo: (n: number) => void) => {
+    let bytes = 0;
+    let n = 0;
+    for await (const trozo of csvDeLecturas(
+      p.exportar({}),
+      DIALECTO_PUNTO_Y_COMA,
+      seudonimo,
+      (id) => etiquetas.get(id) ?? null,
+    )) {
+      bytes += Buffer.byteLength(trozo);
+      cadaTrozo(++n);
+    }
+    return bytes;
+  };
+  // collected first: V8 sets its next collection's bound from the heap it last collected, and
+  // the baseline scan above held every row (PostgreSQL's, a result of 1,000,000 arrays), so the
+  // export's garbage would pile up to that bound
+  const gc = recolector();
+  gc();
+  const rssAntes = process.memoryUsage().rss;
+  let rssMax = rssAntes;
   t = performance.now();
-  for await (const trozo of csvDeLecturas(
-    p.exportar({}),
-    DIALECTO_PUNTO_Y_COMA,
-    seudonimo,
-    (id) => etiquetas.get(id) ?? null,
-  )) {
-    bytes += Buffer.byteLength(trozo);
+  const bytes = await exportarTodo(() => {
     rssMax = Math.max(rssMax, process.memoryUsage().rss);
-  }
+  });
   const exportar = performance.now() - t;
+  // RSS keeps the garbage V8 has not collected yet: a second pass, a full collection every
+  // TROZOS_ENTRE_GC chunks, shows what the export holds while it streams
+  gc();
+  const heapAntes = process.memoryUsage().heapUsed;
+  let vivoMax = heapAntes;
+  await exportarTodo((n) => {
+    if (n % TROZOS_ENTRE_GC !== 0) return;
+    gc();
+    vivoMax = Math.max(vivoMax, process.memoryUsage().heapUsed);
+  });
+  gc();
+  const heapDespues = process.memoryUsage().heapUsed;
   await p.cerrar();
 
   const r = (x: number) => (x / escaneo).toFixed(3);
@@ -168,7 +206,12 @@ async function medir(m: Motor): Promise<void> {
     `full CSV export (semicolon): ${f(exportar / 1000)} s = ${r(exportar)} x the scan, ` +
       `${f(bytes / 1048576)} MB, memory grew ${f((rssMax - rssAntes) / 1048576)} MB`,
   );
-  await campaniaYAvisos(m, escaneo);
+  const mb = (x: number) => f(x / 1048576);
+  console.log(
+    `the same export, a full GC every ${TROZOS_ENTRE_GC} chunks: live heap at most ` +
+      `${mb(vivoMax - heapAntes)} MB over the ${mb(heapAntes)} MB before it, ${mb(heapDespues)} MB after it`,
+  );
+  if (!SOLO_EXPORTAR) await campaniaYAvisos(m, escaneo);
 }
 
 /** The 400 plots on a grid of 500 m over the seed's area, with areas: every day's checks have coordinates. */
@@ -375,5 +418,5 @@ async function paquete(): Promise<void> {
 export async function run(): Promise<void> {
   await sqlite();
   await postgres();
-  await paquete();
+  if (!SOLO_EXPORTAR) await paquete();
 }
