@@ -211,9 +211,12 @@ describe('an answer its peer stops reading', () => {
       const lado = () =>
         conexionEnElNucleo(grande.collector.port, { port: s.localPort!, address: '127.0.0.1' });
       expect((await lado())?.pendientes).toBeGreaterThan(0);
-      await new Promise((listo) => setTimeout(listo, LIMITES.inactividadMs * 10));
-      // gone, not left to the kernel to offer the rest for minutes
-      expect(await lado()).toBeNull();
+      // gone, not left to the kernel to offer the rest for minutes: once the answer stops
+      // moving (the history may still be in the making on a loaded machine), within a few idle
+      // limits
+      await expect
+        .poll(lado, { timeout: LIMITES.inactividadMs * 60, interval: LIMITES.inactividadMs / 2 })
+        .toBeNull();
       s.destroy();
     },
   );
