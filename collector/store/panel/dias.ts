@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { setImmediate as turno } from 'node:timers/promises';
 import { sql } from 'kysely';
 import type { Ejecutor, Motor, Preparada } from '../motor';
 import {
@@ -18,6 +19,8 @@ import { ajustesDeFilas } from './ajustes';
 
 /** Plots-and-days recomputed per transaction. */
 export const PENDIENTES_POR_LOTE = 100;
+/** On SQLite, plots-and-days recomputed between two turns of the event loop. */
+const TROZO_PARES = 20;
 /** Days kept in memory between batches: a farm's readings of today, and a correction or two. */
 const DIAS_EN_MEMORIA = 8;
 /** Rows per multi-row select. */
@@ -228,14 +231,21 @@ export class DiasAlDia {
     const m = this.memoria;
     if (marca === undefined || m?.marca !== marca || m.vecindad !== vecindad)
       this.memoria = { marca, vecindad, dias: new Map() };
-    const porDia = new Map<number, Set<string>>();
-    for (const [d, lugar] of filas) {
-      const dia = Number(d);
-      const lugares = porDia.get(dia) ?? new Set<string>();
-      lugares.add(lugar as string);
-      porDia.set(dia, lugares);
+    // on SQLite each statement holds the event loop: the phones' requests get a turn between
+    // slices of the batch (plots and days recomputed apart from others of their day come out
+    // the same: the neighbours recomputed afterwards read them as they then stand)
+    const trozo = this.uno === null ? filas.length : TROZO_PARES;
+    for (let i = 0; i < filas.length; i += trozo) {
+      if (i > 0) await turno();
+      const porDia = new Map<number, Set<string>>();
+      for (const [d, lugar] of filas.slice(i, i + trozo)) {
+        const dia = Number(d);
+        const lugares = porDia.get(dia) ?? new Set<string>();
+        lugares.add(lugar as string);
+        porDia.set(dia, lugares);
+      }
+      await this.recalcular(trx, porDia, vecindad, reglas);
     }
-    await this.recalcular(trx, porDia, vecindad, reglas);
     return filas.length;
   }
 
@@ -290,11 +300,15 @@ export class DiasAlDia {
     const lugares = new Set<string>();
     for (const l of pares.values()) for (const x of l) lugares.add(x);
     if (lugares.size === 0) return null;
-    const fechados = [...pares.keys()].filter((d) => d !== SIN_DIA);
+    const fechados = [...pares.keys()].filter((d) => d !== SIN_DIA).sort((x, y) => x - y);
+    // a range per run of days: a batch of the start-up catch-up's last days and a new
+    // reading's day would otherwise read every reading in between
     const rangos = [];
-    if (fechados.length > 0) {
-      const [a, b] = [Math.min(...fechados), Math.max(...fechados)];
-      rangos.push(sql`f.clave BETWEEN ${a * 10000} AND ${b * 10000 + 2359}`);
+    for (let i = 0; i < fechados.length;) {
+      let j = i;
+      while (j + 1 < fechados.length && fechados[j + 1]! === fechados[j]! + 1) j++;
+      rangos.push(sql`f.clave BETWEEN ${fechados[i]! * 10000} AND ${fechados[j]! * 10000 + 2359}`);
+      i = j + 1;
     }
     if (pares.has(SIN_DIA)) rangos.push(sql`f.clave = -1`);
     return sql`(${sql.join(rangos, sql` OR `)}) AND f.lugar IN (${sql.join([...lugares])})`;
