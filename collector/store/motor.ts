@@ -45,15 +45,16 @@ export class Deshacer<T> {
   constructor(readonly valor: T) {}
 }
 
-/**
- * One connection (SQLite) or pool (PostgreSQL) to the collector's database, with what differs
- * between the engines; every database rule is written above it, once.
- */
+/** How `Motor.escribir` runs its transaction (see there). */
 export interface OpcionesEscritura {
   derivada?: boolean;
   primero?: string;
 }
 
+/**
+ * One connection (SQLite) or pool (PostgreSQL) to the collector's database, with what differs
+ * between the engines; every database rule is written above it, once.
+ */
 export interface Motor {
   readonly nombre: 'sqlite' | 'postgres';
   readonly db: Kysely<Esquema>;

@@ -62,11 +62,9 @@ export function traducir(e: unknown): unknown {
 
 /**
  * The pool as the query layer sees it: failures of a database that cannot answer come out as
- * BaseNoDisponible, and a connection that failed mid-way is not given to the next request.
- */
-/**
- * The pool as Kysely takes it. A statement whose text `nombres` holds (one `preparar` made) is
- * sent by its name: each connection parses and plans it once, also inside a transaction.
+ * BaseNoDisponible, and a connection that failed mid-way is not given to the next request. A
+ * statement whose text `nombres` holds (one `preparar` made) is sent by its name: each
+ * connection parses and plans it once, also inside a transaction.
  */
 function poolTraducido(pool: pg.Pool, nombres: ReadonlyMap<string, string>): PostgresPool {
   return {
