@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RUTA_HISTORIAL, RUTA_LUGARES } from '../../src/records';
+import { VIGENCIA_MS } from '../store/postgres-avisos';
 import {
   basePostgres,
   campos,
@@ -41,18 +42,20 @@ describe.skipIf(!hayPostgres)('two collectors on one PostgreSQL', () => {
     for (const x of [a, b]) expect((await historial(url(x))).map((l) => l.uuid)).toEqual([c.uuid]);
   });
 
-  it('show a reading written through one at the next ask to the other, under the same ETag', async () => {
+  it('show a reading written through one once its notice reaches the other, under the same ETag', async () => {
     await enviar(url(a), codificar(campos()));
     for (const ruta of [RUTA_HISTORIAL, RUTA_LUGARES]) await pedir(url(b), ruta);
     const nueva = campos({ lugar: 'Lote Nuevo', device_id: 'OTRO' });
     expect((await enviar(url(a), codificar(nueva))).texto).toBe('OK');
-    const lista = await historial(url(b));
-    expect(lista.map((l) => l.uuid)).toContain(nueva.uuid);
-    expect(JSON.parse((await pedir(url(b), RUTA_LUGARES)).texto)).toContainEqual({
-      nombre: 'Lote Nuevo',
-      lat: -34.6,
-      lon: -58.4,
-    });
+    // the other collector asks its database again at the notice of the commit, which leaves
+    // after the answer, or once what it knows is VIGENCIA_MS old
+    const plazo = { timeout: VIGENCIA_MS * 3, interval: 20 };
+    await expect
+      .poll(async () => (await historial(url(b))).map((l) => l.uuid), plazo)
+      .toContain(nueva.uuid);
+    await expect
+      .poll(async () => JSON.parse((await pedir(url(b), RUTA_LUGARES)).texto) as unknown[], plazo)
+      .toContainEqual({ nombre: 'Lote Nuevo', lat: -34.6, lon: -58.4 });
     for (const ruta of [RUTA_HISTORIAL, RUTA_LUGARES]) {
       for (const codificacion of ['identity', 'gzip']) {
         const [ra, rb] = await Promise.all(
