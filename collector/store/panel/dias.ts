@@ -19,8 +19,6 @@ import { ajustesDeFilas } from './ajustes';
 
 /** Plots-and-days recomputed per transaction. */
 export const PENDIENTES_POR_LOTE = 100;
-/** On SQLite, plots-and-days recomputed between two turns of the event loop. */
-const TROZO_PARES = 20;
 /** Days kept in memory between batches: a farm's readings of today, and a correction or two. */
 const DIAS_EN_MEMORIA = 8;
 /** Rows per multi-row select. */
@@ -231,20 +229,23 @@ export class DiasAlDia {
     const m = this.memoria;
     if (marca === undefined || m?.marca !== marca || m.vecindad !== vecindad)
       this.memoria = { marca, vecindad, dias: new Map() };
-    // on SQLite each statement holds the event loop: the phones' requests get a turn between
-    // slices of the batch (plots and days recomputed apart from others of their day come out
-    // the same: the neighbours recomputed afterwards read them as they then stand)
-    const trozo = this.uno === null ? filas.length : TROZO_PARES;
-    for (let i = 0; i < filas.length; i += trozo) {
-      if (i > 0) await turno();
-      const porDia = new Map<number, Set<string>>();
-      for (const [d, lugar] of filas.slice(i, i + trozo)) {
-        const dia = Number(d);
-        const lugares = porDia.get(dia) ?? new Set<string>();
-        lugares.add(lugar as string);
-        porDia.set(dia, lugares);
+    const porDia = new Map<number, Set<string>>();
+    for (const [d, lugar] of filas) {
+      const dia = Number(d);
+      const lugares = porDia.get(dia) ?? new Set<string>();
+      lugares.add(lugar as string);
+      porDia.set(dia, lugares);
+    }
+    if (this.uno === null) await this.recalcular(trx, porDia, vecindad, reglas);
+    else {
+      // on SQLite each statement holds the event loop: the phones' requests get a turn between
+      // the batch's days (each day's plots recomputed together, as its neighbours need)
+      let primero = true;
+      for (const [dia, lugares] of porDia) {
+        if (!primero) await turno();
+        primero = false;
+        await this.recalcular(trx, new Map([[dia, lugares]]), vecindad, reglas);
       }
-      await this.recalcular(trx, porDia, vecindad, reglas);
     }
     return filas.length;
   }
