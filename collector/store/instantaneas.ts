@@ -31,8 +31,7 @@ const VERSION_ACTUAL = sql<string>`(WITH c AS (
     SELECT c.hasta, ARRAY(SELECT v::text::bigint FROM pg_snapshot_xip(c.s) v
                           WHERE v::text::bigint < c.hasta AND NOT EXISTS (
                             SELECT 1 FROM pg_stat_activity a
-                            WHERE (a.datid <> (SELECT oid FROM pg_database
-                                               WHERE datname = current_database())
+                            WHERE (a.datname <> current_database()
                                    OR a.backend_type = 'autovacuum worker'
                                    OR a.application_name IN (${sql.lit(CONEXION_DIARIO)},
                                                              ${sql.lit(CONEXION_AVISOS)}))

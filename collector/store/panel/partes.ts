@@ -14,6 +14,10 @@ export interface Pendiente {
   retirada: number | boolean;
 }
 
+/** A pending reading from its row as a prepared statement gives it (seq, date, place, mm, phone, withdrawn). */
+export const pendienteDeFila = ([seq, fecha, lugar, mm, device_id, retirada]: unknown[]) =>
+  ({ seq, fecha, lugar, mm, device_id, retirada }) as Pendiente;
+
 export type FilaClave = [number, number, number | boolean, string, number, string];
 
 /** What the console does differently on each engine. */

@@ -4,7 +4,7 @@ import type { Motor } from '../motor';
 import { MotorPostgres, type OpcionesPostgres } from '../postgres';
 import type { AlmacenPanel } from './almacen-panel';
 import { Consola } from './consola';
-import type { PartesPanel, Pendiente } from './partes';
+import { pendienteDeFila, type PartesPanel } from './partes';
 import { migrarPanelPostgres } from './postgres-schema';
 import { AvisosMoviles } from './moviles-avisos';
 
@@ -47,10 +47,7 @@ const partesPostgres = (motor: Motor, lecturas: AlmacenLecturas): PartesPanel =>
     },
     async tomarPendientes(trx, _lecturas, limite) {
       // withdrawals wait for this batch (unoPorVez), so none falls between its read and its insert
-      return (await tomar.filas([limite], trx)).map(
-        ([seq, fecha, lugar, mm, device_id, retirada]) =>
-          ({ seq, fecha, lugar, mm, device_id, retirada }) as Pendiente,
-      );
+      return (await tomar.filas([limite], trx)).map(pendienteDeFila);
     },
     async ponerClaves(trx, filas) {
       if (filas.length === 0) return;

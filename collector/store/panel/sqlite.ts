@@ -5,7 +5,7 @@ import type { Motor, Preparada } from '../motor';
 import { MotorSqlite } from '../sqlite';
 import type { AlmacenPanel } from './almacen-panel';
 import { Consola } from './consola';
-import type { PartesPanel, Pendiente } from './partes';
+import { pendienteDeFila, type PartesPanel } from './partes';
 import { migrarPanel } from './sqlite-schema';
 
 /**
@@ -47,10 +47,7 @@ const partesSqlite = (motor: Motor): PartesPanel => {
         FROM lecturas l WHERE l.seq > (SELECT COALESCE(MAX(seq), 0) FROM panel_fechas)
         ORDER BY l.seq LIMIT ${p(0)}`,
       );
-      return (await tomar.filas([limite], trx)).map(
-        ([seq, fecha, lugar, mm, device_id, retirada]) =>
-          ({ seq, fecha, lugar, mm, device_id, retirada }) as Pendiente,
-      );
+      return (await tomar.filas([limite], trx)).map(pendienteDeFila);
     },
     esperarClave: async () => {},
     // SQLite takes the bare column seq from the row holding MAX(clave)
