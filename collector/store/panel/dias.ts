@@ -456,9 +456,11 @@ export class DiasAlDia {
     for (const d of cambiadosPorDia.keys()) antes.set(d, await this.diaDe(trx, d, vecindad));
     const filasCambiadas = porDia(await this.filasDe(trx, cambiadosPorDia));
     const otrosPorDia = new Map<number, Set<string>>();
+    const lluviaPorDia = new Map<number, ReturnType<typeof lluviaPorLugar>>();
     for (const [dia, cambiados] of cambiadosPorDia) {
       const { filas: previo, medianas } = antes.get(dia)!;
       const lluvia = lluviaPorLugar((filasCambiadas.get(dia) ?? []).filter((f) => !f.retirada));
+      lluviaPorDia.set(dia, lluvia);
       // the plots around the changed ones with readings that day, and their medians before
       const alrededor = new Map<string, ReturnType<MedianasDelDia['mediana']>>();
       if (dia !== SIN_DIA) {
@@ -474,9 +476,9 @@ export class DiasAlDia {
       // its neighbours (the median it names moved) or could now be; its own readings did not
       // change, so with the median where it was nothing of its flags can
       const otros = new Set<string>();
-      for (const [v, antes] of alrededor) {
+      for (const [v, previa] of alrededor) {
         const m = medianas.mediana(v);
-        if (m?.mediana === antes?.mediana && m?.lugares === antes?.lugares) continue;
+        if (m?.mediana === previa?.mediana && m?.lugares === previa?.lugares) continue;
         const t = previo.get(v)!;
         if (t.vecinos !== 0 || (m && podriaSerDistinta(t.menor, t.mayor, m.mediana))) otros.add(v);
       }
@@ -508,7 +510,7 @@ export class DiasAlDia {
           .filter((f) => (nuevosAvisos.get(f.seq)?.avisos ?? 0) & AVISO.vecinos)
           .map((f) => f.lugar),
       );
-      const nuevos = lluviaPorLugar(enPie);
+      const nuevos = lluviaPorDia.get(dia)!;
       for (const l of cambiados) {
         const [a, n] = [previo.get(l), nuevos.get(l)];
         if (n === undefined) {
