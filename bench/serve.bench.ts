@@ -319,7 +319,11 @@ async function medirEnvios(
     }
     const script = join(carpeta, `envios-${arbol.nombre}-${etiqueta}.lua`);
     const medidas: number[] = [];
-    for (let r = 0; r < RONDAS; r++) {
+    // rounds below 0 are not counted: they run until one is within 10 % of the one before (at
+    // most 8): fresh collectors are still compiling their code and checking the seed's readings,
+    // and each of 4 instances sees a quarter of the submissions, so it warms slower
+    let previa = 0;
+    for (let r = -8; r < RONDAS; r++) {
       await writeFile(
         script,
         scriptEnvios(
@@ -333,6 +337,12 @@ async function medirEnvios(
         segundos: SEGUNDOS,
         script,
       });
+      if (r < 0) {
+        const estable = previa > 0 && Math.abs(m.porSegundo - previa) <= 0.1 * previa;
+        previa = m.porSegundo;
+        if (estable) r = -1;
+        continue;
+      }
       if (m.errores > 0) console.log(`  ${etiqueta}: ${m.errores} submissions refused`);
       medidas.push(m.porSegundo);
     }

@@ -80,6 +80,29 @@ function corregirAparte(uuid: string, mm: number, conDiario: boolean): void {
   }
 }
 
+/**
+ * A reading that commits after readings of higher seq were read, as one another collector took
+ * its seq for first: its row filled into a gap the test left, with its journal entry.
+ */
+function llegaTarde(seq: number): void {
+  const db = new Database(ruta);
+  try {
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO lecturas (seq, uuid, device_id, fecha, lugar, mm, lat, lon, recibida)
+         VALUES (?, ?, 'D2', '06/03/2025 07:30', 'Lote 2', 3.5, -34.5, -58.25, '2025-03-06T10:30:00.000Z')`,
+      ).run(seq, `tarde${seq}`);
+      const rev = db
+        .prepare('UPDATE revision SET valor = valor + 1 RETURNING valor')
+        .pluck()
+        .get() as number;
+      db.prepare('INSERT INTO diario (revision, seq) VALUES (?, ?)').run(rev, seq);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
 describe('the history kept in chunks', () => {
   it('matches a whole build after every kind of change, in both codings, with its ETag', async () => {
     const cache = new HistorialCacheado(almacen, { ancho: ANCHO });
@@ -122,14 +145,32 @@ describe('the history kept in chunks', () => {
     }
   });
 
-  it('extends on new readings and rebuilds only the chunk a change touched', async () => {
+  it('extends on new readings and reads a touched chunk again only from the change on', async () => {
     for (let i = 1; i <= 12; i++) await almacen.alta(lectura(i));
+    // seq 10 left free for a reading that commits late
+    const db = new Database(ruta);
+    db.prepare('DELETE FROM lecturas WHERE seq = 10').run();
+    db.close();
     const cache = new HistorialCacheado(anotando(almacen), { ancho: ANCHO });
-    await cache.actual();
+    const primera = await cache.actual();
+    await bytes(primera, 'gzip');
     const casos: Array<[string, () => Promise<unknown> | void, unknown[]]> = [
       ['a new reading', () => almacen.alta(lectura(13)), [[12, 1024, 13]]],
-      ['a withdrawal in chunk 1', () => almacen.baja('u6', 'D1'), [[4, ANCHO, 8]]],
-      ['a correction in chunk 0', () => corregirAparte('u2', 7, true), [[0, ANCHO, 4]]],
+      // the chunk's gzip so far is kept as the prefix of the next version's, and of the cut one's
+      ['another one', () => almacen.alta(lectura(14)), [[13, 1024, 14]]],
+      ['a correction of the newest', () => corregirAparte('u14', 5, true), [[13, ANCHO, 16]]],
+      ['a reading committed late, after 11 and 12', () => llegaTarde(10), [[9, ANCHO, 12]]],
+      ['a withdrawal in chunk 1', () => almacen.baja('u6', 'D1'), [[5, ANCHO, 8]]],
+      ['a correction in chunk 0', () => corregirAparte('u2', 7, true), [[1, ANCHO, 4]]],
+      [
+        'two corrections in chunk 2',
+        () => {
+          corregirAparte('u12', 8, true);
+          corregirAparte('u11', 9, true);
+        },
+        [[10, ANCHO, 12]],
+      ],
+      ["a withdrawal of a chunk's first", () => almacen.baja('u9', 'D1'), [[8, ANCHO, 12]]],
       ['nothing', () => {}, []],
     ];
     for (const [caso, hacer, leidas] of casos) {
@@ -137,7 +178,11 @@ describe('the history kept in chunks', () => {
       consultas = [];
       const v = await cache.actual();
       expect(consultas, caso).toEqual(leidas);
-      expect((await bytes(v, 'identity')).toString(), caso).toBe(await esperado());
+      const completo = await new HistorialCacheado(almacen, { ancho: ANCHO }).actual();
+      const texto = await esperado();
+      expect((await bytes(v, 'identity')).toString(), caso).toBe(texto);
+      expect((await bytes(v, 'gzip')).toString(), caso).toBe(texto);
+      expect(v.etag('identity'), caso).toBe(completo.etag('identity'));
     }
   });
 

@@ -2,7 +2,7 @@ import { setImmediate as ceder } from 'node:timers/promises';
 import { CLAVE_HISTORIAL } from '../../src/records';
 import type { Almacen, LecturaEnOrden } from '../store';
 import { seudonimo } from '../common/pseudonym';
-import { Trozo } from './history-chunk';
+import { Trozo, type Serie } from './history-chunk';
 import { BrotliHistorial } from './history-brotli';
 import { GzipHistorial } from './history-gzip';
 import { VersionHistorial } from './history-version';
@@ -77,15 +77,19 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
       this.ultimoSeq = 0;
       extender = true;
     } else {
-      const rehacer = new Set<number>();
+      /** Chunk → the lowest seq touched in it. */
+      const rehacer = new Map<number, number>();
       for (const seq of cambios.tocadas) {
         if (seq === null) continue;
         if (seq > this.ultimoSeq) {
           extender = true;
           hasta = Math.max(hasta ?? seq, seq);
-        } else rehacer.add(this.indiceDe(seq));
+        } else {
+          const i = this.indiceDe(seq);
+          rehacer.set(i, Math.min(rehacer.get(i) ?? seq, seq));
+        }
       }
-      for (const i of [...rehacer].sort((x, y) => x - y)) await this.rehacer(i);
+      for (const [i, seq] of [...rehacer].sort((x, y) => x[0] - y[0])) await this.rehacer(i, seq);
       // the readings read with the journal, unless a rebuilt chunk already took some of them
       if (this.ultimoSeq === desde) primeras = lecturas;
     }
@@ -101,17 +105,23 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
     return this.ultima;
   }
 
-  private async rehacer(i: number): Promise<void> {
-    const filas = await this.almacen.lecturasDesde(
-      i * this.ancho,
-      this.ancho,
-      (i + 1) * this.ancho,
-    );
-    if (filas.length === 0) this.trozos.delete(i);
-    else {
-      this.trozos.set(i, Trozo.nuevo(i, Buffer.from(this.serializar(filas))));
-      this.ultimoSeq = Math.max(this.ultimoSeq, filas[filas.length - 1].seq);
-    }
+  /**
+   * Chunk `i` read again from `seq` on: its entries before `seq` are kept as they are. Where
+   * several collectors write, a reading often commits after later ones were read (its seq was
+   * taken first): it lands near the chunk's end, and only the few entries after it are read.
+   */
+  private async rehacer(i: number, seq: number): Promise<void> {
+    const previo = this.trozos.get(i);
+    const entero = i * this.ancho;
+    // a chunk made without an index to cut by is read again whole
+    const desde = previo?.conIndice ? Math.max(seq - 1, entero) : entero;
+    const filas = await this.almacen.lecturasDesde(desde, this.ancho, (i + 1) * this.ancho);
+    const serie = filas.length === 0 ? undefined : this.serializar(filas);
+    const trozo =
+      desde === entero ? serie && Trozo.de(i, serie) : previo!.cortado(desde + 1, serie);
+    if (trozo === undefined) this.trozos.delete(i);
+    else this.trozos.set(i, trozo);
+    if (filas.length > 0) this.ultimoSeq = Math.max(this.ultimoSeq, filas[filas.length - 1].seq);
     await ceder();
   }
 
@@ -124,9 +134,9 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
         const i = this.indiceDe(lote[inicio].seq);
         let fin = inicio;
         while (fin < lote.length && this.indiceDe(lote[fin].seq) === i) fin++;
-        const nuevas = Buffer.from(this.serializar(lote.slice(inicio, fin)));
+        const nuevas = this.serializar(lote.slice(inicio, fin));
         const previo = this.trozos.get(i);
-        this.trozos.set(i, previo ? previo.extendido(nuevas) : Trozo.nuevo(i, nuevas));
+        this.trozos.set(i, previo ? previo.extendido(nuevas) : Trozo.de(i, nuevas));
         inicio = fin;
       }
       if (lote.length > 0) this.ultimoSeq = lote[lote.length - 1].seq;
@@ -136,12 +146,23 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
     }
   }
 
-  private serializar(lecturas: readonly LecturaEnOrden[]): string {
-    const filas = lecturas.map(({ fila }) => ({
-      ...fila,
-      [CLAVE_HISTORIAL.deviceId]: this.seudonimoDe(fila[CLAVE_HISTORIAL.deviceId]),
-    }));
-    return JSON.stringify(filas).slice(1, -1);
+  /** The entries joined by commas, each one's start noted for a later cut. */
+  private serializar(lecturas: readonly LecturaEnOrden[]): Serie {
+    const textos: string[] = [];
+    const seqs: number[] = [];
+    const inicios: number[] = [];
+    let en = 0;
+    for (const { seq, fila } of lecturas) {
+      const texto = JSON.stringify({
+        ...fila,
+        [CLAVE_HISTORIAL.deviceId]: this.seudonimoDe(fila[CLAVE_HISTORIAL.deviceId]),
+      });
+      textos.push(texto);
+      seqs.push(seq);
+      inicios.push(en);
+      en += Buffer.byteLength(texto) + 1;
+    }
+    return { bytes: Buffer.from(textos.join(',')), seqs, inicios };
   }
 
   private seudonimoDe(deviceId: string): string {

@@ -29,6 +29,22 @@ interface Sellado {
   largo: number;
 }
 
+/** Serialised entries joined by commas, with each one's seq and where it starts in the bytes. */
+export interface Serie {
+  bytes: Buffer;
+  seqs: readonly number[];
+  inicios: readonly number[];
+}
+
+/**
+ * Where a chunk's entries start and their seqs: appended in place by the version that is the
+ * newest, as its bytes are, so a chunk growing reading by reading copies no index.
+ */
+interface Indice {
+  seqs: number[];
+  inicios: number[];
+}
+
 /**
  * The serialised entries of one chunk (joined by commas), at one moment of its growth. Extending
  * a chunk costs what was added: the bytes are appended in place, the hash goes on from its state,
@@ -45,23 +61,44 @@ export class Trozo {
     readonly indice: number,
     private readonly contenido: BytesCrecientes,
     private readonly sha: Hash,
+    /** Undefined for a chunk made without one: such a chunk is only rebuilt whole. */
+    private readonly entradas: Indice | undefined,
+    /** How many of `entradas` are this version's. */
+    private readonly cuenta: number,
     private readonly sellado?: Sellado,
   ) {
     this.hash = sha.copy().digest('base64');
   }
 
-  static nuevo(indice: number, bytes: Buffer): Trozo {
-    return new Trozo(indice, BytesCrecientes.de(bytes), createHash('sha1').update(bytes));
+  static nuevo(indice: number, bytes: Buffer, entradas?: Omit<Serie, 'bytes'>): Trozo {
+    const propio = entradas && { seqs: [...entradas.seqs], inicios: [...entradas.inicios] };
+    return new Trozo(
+      indice,
+      BytesCrecientes.de(bytes),
+      createHash('sha1').update(bytes),
+      propio,
+      propio?.seqs.length ?? 0,
+    );
+  }
+
+  static de(indice: number, serie: Serie): Trozo {
+    return Trozo.nuevo(indice, serie.bytes, serie);
+  }
+
+  /** Whether `cortado` can cut it: chunks are made with their entries' index. */
+  get conIndice(): boolean {
+    return this.entradas !== undefined;
   }
 
   get bytes(): Buffer {
     return this.contenido.bytes;
   }
 
-  /** The chunk with `nuevas` appended. */
-  extendido(nuevas: Buffer): Trozo {
+  /** The chunk with `nuevas` appended (a chunk with an index is given theirs too). */
+  extendido(nuevas: Buffer | Serie): Trozo {
+    const serie = Buffer.isBuffer(nuevas) ? undefined : nuevas;
     const antes = this.bytes.length;
-    const contenido = this.contenido.con(COMA, nuevas);
+    const contenido = this.contenido.con(COMA, serie?.bytes ?? (nuevas as Buffer));
     const sha = this.sha.copy().update(contenido.bytes.subarray(antes));
     let sellado = this.sellado;
     const abierta = antes - (sellado?.largo ?? 0);
@@ -69,7 +106,62 @@ export class Trozo {
     if (this.gz !== undefined && (sellado === undefined || abierta >= SELLAR)) {
       sellado = { gz: this.gz, largo: antes };
     }
-    return new Trozo(this.indice, contenido, sha, sellado);
+    let entradas: Indice | undefined;
+    if (this.entradas !== undefined && serie !== undefined) {
+      entradas = this.entradas;
+      // a version extended again after a newer one grew from it takes its own copy
+      if (entradas.seqs.length !== this.cuenta) {
+        entradas = {
+          seqs: entradas.seqs.slice(0, this.cuenta),
+          inicios: entradas.inicios.slice(0, this.cuenta),
+        };
+      }
+      for (let k = 0; k < serie.seqs.length; k++) {
+        entradas.seqs.push(serie.seqs[k]!);
+        entradas.inicios.push(antes + COMA.length + serie.inicios[k]!);
+      }
+    }
+    const cuenta = entradas?.seqs.length ?? 0;
+    return new Trozo(this.indice, contenido, sha, entradas, cuenta, sellado);
+  }
+
+  /**
+   * The chunk's entries of seq below `seq` followed by `nuevas`; undefined when nothing is left.
+   * The bytes before the cut are kept, and so is a sealed gzip of a prefix of them: a reading that
+   * committed late, or a change near the chunk's end, costs the entries after it, not the chunk.
+   */
+  cortado(seq: number, nuevas?: Serie): Trozo | undefined {
+    const e = this.entradas;
+    if (e === undefined) throw new Error('a chunk without an index is rebuilt whole');
+    let k = 0;
+    for (let hasta = this.cuenta; k < hasta;) {
+      const medio = (k + hasta) >>> 1;
+      if (e.seqs[medio]! < seq) k = medio + 1;
+      else hasta = medio;
+    }
+    const serieVacia = nuevas === undefined || nuevas.seqs.length === 0;
+    if (k === 0) return serieVacia ? undefined : Trozo.de(this.indice, nuevas!);
+    // up to the comma before the first entry cut away
+    const fin = k < this.cuenta ? e.inicios[k]! - COMA.length : this.bytes.length;
+    const previa = this.bytes.subarray(0, fin);
+    const bytes = serieVacia ? previa : Buffer.concat([previa, COMA, nuevas!.bytes]);
+    const entradas: Indice = { seqs: e.seqs.slice(0, k), inicios: e.inicios.slice(0, k) };
+    if (!serieVacia) {
+      for (let j = 0; j < nuevas!.seqs.length; j++) {
+        entradas.seqs.push(nuevas!.seqs[j]!);
+        entradas.inicios.push(fin + COMA.length + nuevas!.inicios[j]!);
+      }
+    }
+    const sellado =
+      this.sellado !== undefined && this.sellado.largo <= fin ? this.sellado : undefined;
+    return new Trozo(
+      this.indice,
+      BytesCrecientes.de(bytes),
+      createHash('sha1').update(bytes),
+      entradas,
+      entradas.seqs.length,
+      sellado,
+    );
   }
 
   /** Compressed when a gzip answer first needs it: in zlib's thread pool unless it is small. */
