@@ -162,7 +162,10 @@ export async function wrk(
   };
 }
 
-/** A wrk script posting readings, each with a uuid of its own (`prefijo`, thread, count). */
+/**
+ * A wrk script posting readings, each with a uuid of its own (`prefijo`, thread, count), as a
+ * farm's phones send them: 250 plots each read once a day, every thread on days of its own.
+ */
 export function scriptEnvios(ruta: string, tipo: string, prefijo: string): string {
   return `local hilos = 0
 function setup(thread)
@@ -170,11 +173,13 @@ function setup(thread)
   thread:set("hilo", hilos)
 end
 local cuenta = 0
+local inicio = os.time({ year = 2020, month = 1, day = 1, hour = 12 })
 function request()
   cuenta = cuenta + 1
+  local dia = os.date("%d%%2F%m%%2F%Y", inicio + (math.floor(cuenta / 250) * 4 + hilo) * 86400)
   local cuerpo = "uuid=${prefijo}-" .. hilo .. "-" .. cuenta ..
-    "&device_id=BENCH&fecha=05%2F03%2F2025+07%3A30&lugar=Lote+Norte&mm=12.5" ..
-    "&lat=-34.6&lon=-58.4&operacion=ALTA"
+    "&device_id=BENCH-" .. hilo .. "&fecha=" .. dia .. "+07%3A30&lugar=Lote+" .. (cuenta % 250 + 1) ..
+    "&mm=12.5&lat=-34.6&lon=-58.4&operacion=ALTA"
   return wrk.format("POST", "${ruta}", { ["Content-Type"] = "${tipo}" }, cuerpo)
 end
 `;
