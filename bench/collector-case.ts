@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { formularioDeGranja } from './farm-reading';
 import { RUTA_ENVIO, RUTA_HISTORIAL, TIPO_FORMULARIO } from '../src/records';
 import { iniciarCollector } from '../collector/server';
 import { sembrarPostgres, sembrarSqlite } from '../collector/testing';
@@ -73,9 +74,7 @@ const alta = () =>
   pedir(RUTA_ENVIO, {
     method: 'POST',
     headers: { 'Content-Type': TIPO_FORMULARIO },
-    body:
-      `uuid=bench-${process.pid}-${n++}&device_id=BENCH&fecha=05%2F03%2F2025+07%3A30` +
-      `&lugar=Lote+Norte&mm=12.5&lat=-34.6&lon=-58.4&operacion=ALTA`,
+    body: formularioDeGranja(`bench-${process.pid}-${n}`, n++),
   });
 const historial = (codificacion: string) =>
   pedir(RUTA_HISTORIAL, { headers: { 'Accept-Encoding': codificacion } });

@@ -3,6 +3,7 @@
  * would): `tsx bench/collector-submitter.ts PORT WARMUP_S SECONDS`; prints its inserts per second.
  */
 import { Agent, request } from 'node:http';
+import { formularioDeGranja } from './farm-reading';
 import { RUTA_ENVIO, TIPO_FORMULARIO } from '../src/records';
 
 const [puerto, calentar, segundos] = process.argv.slice(2).map(Number);
@@ -29,10 +30,7 @@ const alta = () =>
       },
     );
     req.on('error', falla);
-    req.end(
-      `uuid=bench-${process.pid}-${n++}&device_id=BENCH&fecha=05%2F03%2F2025+07%3A30` +
-        `&lugar=Lote+Norte&mm=12.5&lat=-34.6&lon=-58.4&operacion=ALTA`,
-    );
+    req.end(formularioDeGranja(`bench-${process.pid}-${n}`, n++));
   });
 
 async function durante(ms: number): Promise<number> {
