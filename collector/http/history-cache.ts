@@ -2,7 +2,7 @@ import { setImmediate as ceder } from 'node:timers/promises';
 import { CLAVE_HISTORIAL } from '../../src/records';
 import type { Almacen, LecturaEnOrden } from '../store';
 import { seudonimo } from '../common/pseudonym';
-import { Trozo, type Serie } from './history-chunk';
+import { iniciosDeEntradas, Trozo, type Serie } from './history-chunk';
 import { BrotliHistorial } from './history-brotli';
 import { GzipHistorial } from './history-gzip';
 import { VersionHistorial } from './history-version';
@@ -148,21 +148,17 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
 
   /** The entries joined by commas, each one's start noted for a later cut. */
   private serializar(lecturas: readonly LecturaEnOrden[]): Serie {
-    const textos: string[] = [];
-    const seqs: number[] = [];
-    const inicios: number[] = [];
-    let en = 0;
-    for (const { seq, fila } of lecturas) {
-      const texto = JSON.stringify({
-        ...fila,
-        [CLAVE_HISTORIAL.deviceId]: this.seudonimoDe(fila[CLAVE_HISTORIAL.deviceId]),
-      });
-      textos.push(texto);
-      seqs.push(seq);
-      inicios.push(en);
-      en += Buffer.byteLength(texto) + 1;
-    }
-    return { bytes: Buffer.from(textos.join(',')), seqs, inicios };
+    const filas = lecturas.map(({ fila }) => ({
+      ...fila,
+      [CLAVE_HISTORIAL.deviceId]: this.seudonimoDe(fila[CLAVE_HISTORIAL.deviceId]),
+    }));
+    // one stringify for all and a scan for the starts: a stringify per entry costs half as much again
+    const bytes = Buffer.from(JSON.stringify(filas).slice(1, -1));
+    return {
+      bytes,
+      seqs: lecturas.map((l) => l.seq),
+      inicios: iniciosDeEntradas(bytes, lecturas.length),
+    };
   }
 
   private seudonimoDe(deviceId: string): string {

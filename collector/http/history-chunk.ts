@@ -29,11 +29,32 @@ interface Sellado {
   largo: number;
 }
 
-/** Serialised entries joined by commas, with each one's seq and where it starts in the bytes. */
+/**
+ * Serialised entries joined by commas, with each one's seq and where it starts in the bytes
+ * (undefined where that could not be told: such a chunk is rebuilt whole).
+ */
 export interface Serie {
   bytes: Buffer;
   seqs: readonly number[];
-  inicios: readonly number[];
+  inicios: readonly number[] | undefined;
+}
+
+/**
+ * Where each of the `n` flat JSON objects joined by commas in `bytes` starts, all of them
+ * beginning with the same key: after each `},` followed by that key. Inside a string no quote
+ * stands unescaped but its closing one, which a comma or a brace follows, never a key: the
+ * pattern is only ever found between entries. Undefined if it is not found n - 1 times.
+ */
+export function iniciosDeEntradas(bytes: Buffer, n: number): number[] | undefined {
+  if (n === 0) return [];
+  const clave = bytes.indexOf('":');
+  if (bytes[0] !== 0x7b || clave < 0) return undefined;
+  const entre = Buffer.concat([Buffer.from('},'), bytes.subarray(0, clave + 2)]);
+  const inicios = [0];
+  for (let p = bytes.indexOf(entre); p >= 0; p = bytes.indexOf(entre, p + entre.length)) {
+    inicios.push(p + 2);
+  }
+  return inicios.length === n ? inicios : undefined;
 }
 
 /**
@@ -70,7 +91,11 @@ export class Trozo {
     this.hash = sha.copy().digest('base64');
   }
 
-  static nuevo(indice: number, bytes: Buffer, entradas?: Omit<Serie, 'bytes'>): Trozo {
+  static nuevo(
+    indice: number,
+    bytes: Buffer,
+    entradas?: { seqs: readonly number[]; inicios: readonly number[] },
+  ): Trozo {
     const propio = entradas && { seqs: [...entradas.seqs], inicios: [...entradas.inicios] };
     return new Trozo(
       indice,
@@ -82,7 +107,8 @@ export class Trozo {
   }
 
   static de(indice: number, serie: Serie): Trozo {
-    return Trozo.nuevo(indice, serie.bytes, serie);
+    const { seqs, inicios } = serie;
+    return Trozo.nuevo(indice, serie.bytes, inicios && { seqs, inicios });
   }
 
   /** Whether `cortado` can cut it: chunks are made with their entries' index. */
@@ -107,7 +133,8 @@ export class Trozo {
       sellado = { gz: this.gz, largo: antes };
     }
     let entradas: Indice | undefined;
-    if (this.entradas !== undefined && serie !== undefined) {
+    const inicios = serie?.inicios;
+    if (this.entradas !== undefined && serie !== undefined && inicios !== undefined) {
       entradas = this.entradas;
       // a version extended again after a newer one grew from it takes its own copy
       if (entradas.seqs.length !== this.cuenta) {
@@ -118,7 +145,7 @@ export class Trozo {
       }
       for (let k = 0; k < serie.seqs.length; k++) {
         entradas.seqs.push(serie.seqs[k]!);
-        entradas.inicios.push(antes + COMA.length + serie.inicios[k]!);
+        entradas.inicios.push(antes + COMA.length + inicios[k]!);
       }
     }
     const cuenta = entradas?.seqs.length ?? 0;
@@ -140,16 +167,21 @@ export class Trozo {
       else hasta = medio;
     }
     const serieVacia = nuevas === undefined || nuevas.seqs.length === 0;
+    const iniciosNuevas = nuevas?.inicios;
     if (k === 0) return serieVacia ? undefined : Trozo.de(this.indice, nuevas!);
     // up to the comma before the first entry cut away
     const fin = k < this.cuenta ? e.inicios[k]! - COMA.length : this.bytes.length;
     const previa = this.bytes.subarray(0, fin);
     const bytes = serieVacia ? previa : Buffer.concat([previa, COMA, nuevas!.bytes]);
-    const entradas: Indice = { seqs: e.seqs.slice(0, k), inicios: e.inicios.slice(0, k) };
-    if (!serieVacia) {
+    let entradas: Indice | undefined = {
+      seqs: e.seqs.slice(0, k),
+      inicios: e.inicios.slice(0, k),
+    };
+    if (!serieVacia && iniciosNuevas === undefined) entradas = undefined;
+    else if (!serieVacia) {
       for (let j = 0; j < nuevas!.seqs.length; j++) {
         entradas.seqs.push(nuevas!.seqs[j]!);
-        entradas.inicios.push(fin + COMA.length + nuevas!.inicios[j]!);
+        entradas.inicios.push(fin + COMA.length + iniciosNuevas![j]!);
       }
     }
     const sellado =
@@ -159,7 +191,7 @@ export class Trozo {
       BytesCrecientes.de(bytes),
       createHash('sha1').update(bytes),
       entradas,
-      entradas.seqs.length,
+      entradas?.seqs.length ?? 0,
       sellado,
     );
   }
