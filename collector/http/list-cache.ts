@@ -53,14 +53,23 @@ export class Instantanea implements ListaServida {
     this.etiquetas = new Set(Object.keys(SUFIJO_ETAG).map((c) => this.etag(c as Codificacion)));
   }
 
-  async cuerpo(codificacion: Codificacion): Promise<Cuerpo> {
-    const v = await this.variante(codificacion);
-    return {
-      codificacion: v.codificacion,
-      etag: v.etag,
-      largo: v.bytes.length,
-      contenido: () => v.bytes,
-    };
+  /** Made once per coding: an answer from memory then allocates nothing of its own here. */
+  private readonly cuerpos = new Map<Codificacion, Cuerpo>();
+
+  cuerpo(codificacion: Codificacion): Cuerpo | Promise<Cuerpo> {
+    return (
+      this.cuerpos.get(codificacion) ??
+      this.variante(codificacion).then((v) => {
+        const c: Cuerpo = {
+          codificacion: v.codificacion,
+          etag: v.etag,
+          largo: v.bytes.length,
+          contenido: () => v.bytes,
+        };
+        this.cuerpos.set(codificacion, c);
+        return c;
+      })
+    );
   }
 
   variante(codificacion: Codificacion): Promise<Variante> {
