@@ -319,11 +319,12 @@ async function medirEnvios(
     }
     const script = join(carpeta, `envios-${arbol.nombre}-${etiqueta}.lua`);
     const medidas: number[] = [];
-    // rounds below 0 are not counted: they run until one is within 10 % of the one before (at
-    // most 8): fresh collectors are still compiling their code and checking the seed's readings,
-    // and each of 4 instances sees a quarter of the submissions, so it warms slower
+    // rounds below 0 are not counted: at least 5 (10 s), then until one is within 10 % of the
+    // one before (at most 10): fresh collectors on a fresh database take some 10 s of load to
+    // reach their pace (one instance here: 2,900 → 5,700 a second), and each of 4 instances
+    // sees a quarter of the submissions
     let previa = 0;
-    for (let r = -8; r < RONDAS; r++) {
+    for (let r = -10; r < RONDAS; r++) {
       await writeFile(
         script,
         scriptEnvios(
@@ -338,7 +339,7 @@ async function medirEnvios(
         script,
       });
       if (r < 0) {
-        const estable = previa > 0 && Math.abs(m.porSegundo - previa) <= 0.1 * previa;
+        const estable = r >= -6 && Math.abs(m.porSegundo - previa) <= 0.1 * previa;
         previa = m.porSegundo;
         if (estable) r = -1;
         continue;
