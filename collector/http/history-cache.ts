@@ -2,7 +2,7 @@ import { setImmediate as ceder } from 'node:timers/promises';
 import { CLAVE_HISTORIAL } from '../../src/records';
 import type { Almacen, LecturaEnOrden } from '../store';
 import { seudonimo } from '../common/pseudonym';
-import { iniciosDeEntradas, Trozo, type Serie } from './history-chunk';
+import { Trozo, type Serie } from './history-chunk';
 import { BrotliHistorial } from './history-brotli';
 import { GzipHistorial } from './history-gzip';
 import { VersionHistorial } from './history-version';
@@ -113,8 +113,8 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
   private async rehacer(i: number, seq: number): Promise<void> {
     const previo = this.trozos.get(i);
     const entero = i * this.ancho;
-    // a chunk made without an index to cut by is read again whole
-    const desde = previo?.conIndice ? Math.max(seq - 1, entero) : entero;
+    // a chunk whose entries cannot be told apart is read again whole
+    const desde = seq - 1 > entero && previo?.cortable() ? seq - 1 : entero;
     const filas = await this.almacen.lecturasDesde(desde, this.ancho, (i + 1) * this.ancho);
     const serie = filas.length === 0 ? undefined : this.serializar(filas);
     const trozo =
@@ -146,18 +146,15 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
     }
   }
 
-  /** The entries joined by commas, each one's start noted for a later cut. */
+  /** The entries joined by commas, with their seqs (a later cut finds where each starts). */
   private serializar(lecturas: readonly LecturaEnOrden[]): Serie {
     const filas = lecturas.map(({ fila }) => ({
       ...fila,
       [CLAVE_HISTORIAL.deviceId]: this.seudonimoDe(fila[CLAVE_HISTORIAL.deviceId]),
     }));
-    // one stringify for all and a scan for the starts: a stringify per entry costs half as much again
-    const bytes = Buffer.from(JSON.stringify(filas).slice(1, -1));
     return {
-      bytes,
+      bytes: Buffer.from(JSON.stringify(filas).slice(1, -1)),
       seqs: lecturas.map((l) => l.seq),
-      inicios: iniciosDeEntradas(bytes, lecturas.length),
     };
   }
 

@@ -29,14 +29,10 @@ interface Sellado {
   largo: number;
 }
 
-/**
- * Serialised entries joined by commas, with each one's seq and where it starts in the bytes
- * (undefined where that could not be told: such a chunk is rebuilt whole).
- */
+/** Serialised entries joined by commas, with each one's seq. */
 export interface Serie {
   bytes: Buffer;
   seqs: readonly number[];
-  inicios: readonly number[] | undefined;
 }
 
 /**
@@ -58,15 +54,6 @@ export function iniciosDeEntradas(bytes: Buffer, n: number): number[] | undefine
 }
 
 /**
- * Where a chunk's entries start and their seqs: appended in place by the version that is the
- * newest, as its bytes are, so a chunk growing reading by reading copies no index.
- */
-interface Indice {
-  seqs: number[];
-  inicios: number[];
-}
-
-/**
  * The serialised entries of one chunk (joined by commas), at one moment of its growth. Extending
  * a chunk costs what was added: the bytes are appended in place, the hash goes on from its state,
  * and the gzip keeps the pieces of a sealed prefix, compressing again only the open tail after it
@@ -78,49 +65,55 @@ export class Trozo {
   readonly hash: string;
   private gz: Promise<GzipTrozo> | undefined;
 
+  /** Where the entries start, found in the bytes when a cut first asks; null: not to be told. */
+  private inicios: readonly number[] | null | undefined;
+
   private constructor(
     readonly indice: number,
     private readonly contenido: BytesCrecientes,
     private readonly sha: Hash,
-    /** Undefined for a chunk made without one: such a chunk is only rebuilt whole. */
-    private readonly entradas: Indice | undefined,
-    /** How many of `entradas` are this version's. */
+    /**
+     * The entries' seqs, appended in place by the newest version as its bytes are (a chunk
+     * growing reading by reading copies none); undefined for a chunk made without them, which is
+     * only rebuilt whole.
+     */
+    private readonly seqs: number[] | undefined,
+    /** How many of `seqs` are this version's. */
     private readonly cuenta: number,
     private readonly sellado?: Sellado,
   ) {
     this.hash = sha.copy().digest('base64');
   }
 
-  static nuevo(
-    indice: number,
-    bytes: Buffer,
-    entradas?: { seqs: readonly number[]; inicios: readonly number[] },
-  ): Trozo {
-    const propio = entradas && { seqs: [...entradas.seqs], inicios: [...entradas.inicios] };
+  static nuevo(indice: number, bytes: Buffer, seqs?: readonly number[]): Trozo {
+    const propias = seqs && [...seqs];
     return new Trozo(
       indice,
       BytesCrecientes.de(bytes),
       createHash('sha1').update(bytes),
-      propio,
-      propio?.seqs.length ?? 0,
+      propias,
+      propias?.length ?? 0,
     );
   }
 
   static de(indice: number, serie: Serie): Trozo {
-    const { seqs, inicios } = serie;
-    return Trozo.nuevo(indice, serie.bytes, inicios && { seqs, inicios });
+    return Trozo.nuevo(indice, serie.bytes, serie.seqs);
   }
 
-  /** Whether `cortado` can cut it: chunks are made with their entries' index. */
-  get conIndice(): boolean {
-    return this.entradas !== undefined;
+  /** Whether `cortado` can cut it: its entries' seqs are known and their starts can be told. */
+  cortable(): boolean {
+    if (this.seqs === undefined) return false;
+    if (this.inicios === undefined) {
+      this.inicios = iniciosDeEntradas(this.bytes, this.cuenta) ?? null;
+    }
+    return this.inicios !== null;
   }
 
   get bytes(): Buffer {
     return this.contenido.bytes;
   }
 
-  /** The chunk with `nuevas` appended (a chunk with an index is given theirs too). */
+  /** The chunk with `nuevas` appended (their seqs too, when the chunk keeps them). */
   extendido(nuevas: Buffer | Serie): Trozo {
     const serie = Buffer.isBuffer(nuevas) ? undefined : nuevas;
     const antes = this.bytes.length;
@@ -132,66 +125,46 @@ export class Trozo {
     if (this.gz !== undefined && (sellado === undefined || abierta >= SELLAR)) {
       sellado = { gz: this.gz, largo: antes };
     }
-    let entradas: Indice | undefined;
-    const inicios = serie?.inicios;
-    if (this.entradas !== undefined && serie !== undefined && inicios !== undefined) {
-      entradas = this.entradas;
+    let seqs: number[] | undefined;
+    if (this.seqs !== undefined && serie !== undefined) {
       // a version extended again after a newer one grew from it takes its own copy
-      if (entradas.seqs.length !== this.cuenta) {
-        entradas = {
-          seqs: entradas.seqs.slice(0, this.cuenta),
-          inicios: entradas.inicios.slice(0, this.cuenta),
-        };
-      }
-      for (let k = 0; k < serie.seqs.length; k++) {
-        entradas.seqs.push(serie.seqs[k]!);
-        entradas.inicios.push(antes + COMA.length + inicios[k]!);
-      }
+      seqs = this.seqs.length === this.cuenta ? this.seqs : this.seqs.slice(0, this.cuenta);
+      for (const s of serie.seqs) seqs.push(s);
     }
-    const cuenta = entradas?.seqs.length ?? 0;
-    return new Trozo(this.indice, contenido, sha, entradas, cuenta, sellado);
+    return new Trozo(this.indice, contenido, sha, seqs, seqs?.length ?? 0, sellado);
   }
 
   /**
    * The chunk's entries of seq below `seq` followed by `nuevas`; undefined when nothing is left.
    * The bytes before the cut are kept, and so is a sealed gzip of a prefix of them: a reading that
    * committed late, or a change near the chunk's end, costs the entries after it, not the chunk.
+   * Only for a chunk that is `cortable()`.
    */
   cortado(seq: number, nuevas?: Serie): Trozo | undefined {
-    const e = this.entradas;
-    if (e === undefined) throw new Error('a chunk without an index is rebuilt whole');
+    if (!this.cortable()) throw new Error('a chunk whose entries cannot be told is rebuilt whole');
+    const seqs = this.seqs!;
+    const inicios = this.inicios!;
     let k = 0;
     for (let hasta = this.cuenta; k < hasta;) {
       const medio = (k + hasta) >>> 1;
-      if (e.seqs[medio]! < seq) k = medio + 1;
+      if (seqs[medio]! < seq) k = medio + 1;
       else hasta = medio;
     }
     const serieVacia = nuevas === undefined || nuevas.seqs.length === 0;
-    const iniciosNuevas = nuevas?.inicios;
     if (k === 0) return serieVacia ? undefined : Trozo.de(this.indice, nuevas!);
     // up to the comma before the first entry cut away
-    const fin = k < this.cuenta ? e.inicios[k]! - COMA.length : this.bytes.length;
+    const fin = k < this.cuenta ? inicios[k]! - COMA.length : this.bytes.length;
     const previa = this.bytes.subarray(0, fin);
     const bytes = serieVacia ? previa : Buffer.concat([previa, COMA, nuevas!.bytes]);
-    let entradas: Indice | undefined = {
-      seqs: e.seqs.slice(0, k),
-      inicios: e.inicios.slice(0, k),
-    };
-    if (!serieVacia && iniciosNuevas === undefined) entradas = undefined;
-    else if (!serieVacia) {
-      for (let j = 0; j < nuevas!.seqs.length; j++) {
-        entradas.seqs.push(nuevas!.seqs[j]!);
-        entradas.inicios.push(fin + COMA.length + iniciosNuevas![j]!);
-      }
-    }
+    const quedan = serieVacia ? seqs.slice(0, k) : [...seqs.slice(0, k), ...nuevas!.seqs];
     const sellado =
       this.sellado !== undefined && this.sellado.largo <= fin ? this.sellado : undefined;
     return new Trozo(
       this.indice,
       BytesCrecientes.de(bytes),
       createHash('sha1').update(bytes),
-      entradas,
-      entradas?.seqs.length ?? 0,
+      quedan,
+      quedan.length,
       sellado,
     );
   }
