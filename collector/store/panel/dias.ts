@@ -22,7 +22,7 @@ export const PENDIENTES_POR_LOTE = 100;
 /** Days kept in memory between batches: a farm's readings of today, and a correction or two. */
 const DIAS_EN_MEMORIA = 8;
 /** Rows per multi-row select. */
-const FILAS_POR_INSERCION = 400;
+const FILAS_POR_CONSULTA = 400;
 /** The day of readings whose date cannot be read. */
 export const SIN_DIA = -1;
 
@@ -583,11 +583,11 @@ export class DiasAlDia {
     // the stored reasons of the readings whose neighbours flag moves, to keep their others
     const detalles = new Map<number, string>();
     const conAvisos = cambios.filter((c) => c.f.avisos !== null).map((c) => c.f.seq);
-    for (let i = 0; i < conAvisos.length; i += FILAS_POR_INSERCION) {
+    for (let i = 0; i < conAvisos.length; i += FILAS_POR_CONSULTA) {
       const filas = await trx
         .selectFrom('panel_avisos')
         .select(['seq', 'detalle'])
-        .where('seq', 'in', conAvisos.slice(i, i + FILAS_POR_INSERCION))
+        .where('seq', 'in', conAvisos.slice(i, i + FILAS_POR_CONSULTA))
         .execute();
       for (const f of filas) detalles.set(Number(f.seq), f.detalle);
     }
