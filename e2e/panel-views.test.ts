@@ -178,6 +178,17 @@ describe('the console speaks Spanish as the office reads it', () => {
       async (vista) => {
         const { page } = consola;
         await abrirVista(page, vista);
+        if (vista === 'Campaña') {
+          // its actions stay disabled until the season and the settings have come in; a loaded
+          // machine may draw the view before them
+          await page.waitForFunction(() =>
+            ['Imprimir', 'Ajustes'].every((t) =>
+              [...document.querySelectorAll('button')].some(
+                (b) => b.textContent?.trim() === t && !b.disabled,
+              ),
+            ),
+          );
+        }
         if (vista === 'Resumen') {
           // the legend fills in under the pointer
           const grafico = page.locator('[data-prueba="grafico"] .u-over');
