@@ -19,6 +19,15 @@ export class BytesCrecientes {
     return new BytesCrecientes(bytes, null);
   }
 
+  /** `partes` copied into one buffer with `holgura` free bytes after them to grow into. */
+  static juntas(partes: readonly Buffer[], holgura: number): BytesCrecientes {
+    const largo = partes.reduce((n, p) => n + p.length, 0);
+    const buf = Buffer.allocUnsafeSlow(largo + holgura);
+    let en = 0;
+    for (const p of partes) en += p.copy(buf, en);
+    return new BytesCrecientes(buf.subarray(0, largo), { buf, fin: largo });
+  }
+
   /** These bytes followed by `partes`. */
   con(...partes: Buffer[]): BytesCrecientes {
     const previa = this.bytes;

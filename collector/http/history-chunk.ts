@@ -53,47 +53,108 @@ export function iniciosDeEntradas(bytes: Buffer, n: number): number[] | undefine
   return inicios.length === n ? inicios : undefined;
 }
 
+/** Bytes between the hash states a chunk keeps: a cut hashes again at most this much before it. */
+const PASO_HASH = 64 * 1024;
+
+/** The hash of a chunk's first `largo` bytes, kept to go on from (never updated itself). */
+interface PuntoHash {
+  largo: number;
+  sha: Hash;
+}
+
+/**
+ * The hash of `bytes` going on from `desde` (the hash of the bytes before it; none: from the
+ * first byte), with `puntos` (the states kept up to `desde`) and a state every PASO_HASH bytes
+ * after them.
+ */
+function hashDesde(
+  bytes: Buffer,
+  desde: PuntoHash | undefined,
+  puntos: readonly PuntoHash[],
+): { sha: Hash; puntos: readonly PuntoHash[] } {
+  const sha = desde === undefined ? createHash('sha1') : desde.sha.copy();
+  let en = desde?.largo ?? 0;
+  let ultimo = puntos.length > 0 ? puntos[puntos.length - 1]!.largo : 0;
+  let nuevos: PuntoHash[] | undefined;
+  for (let paso = ultimo + PASO_HASH; paso < bytes.length; paso = ultimo + PASO_HASH) {
+    if (paso > en) sha.update(bytes.subarray(en, paso));
+    en = Math.max(en, paso);
+    (nuevos ??= [...puntos]).push({ largo: en, sha: sha.copy() });
+    ultimo = en;
+  }
+  sha.update(bytes.subarray(en));
+  return { sha, puntos: nuevos ?? puntos };
+}
+
+/** Room left after the bytes of a cut chunk for the entries that follow (some 250 readings). */
+const HOLGURA_CORTE = 64 * 1024;
+
+/** What a version of a chunk holds besides its index. */
+interface Estado {
+  contenido: BytesCrecientes;
+  /** The hash of all the bytes, gone on from by the next version (never updated itself). */
+  sha: Hash;
+  puntos: readonly PuntoHash[];
+  /**
+   * The entries' seqs, appended in place by the newest version as its bytes are (a chunk growing
+   * reading by reading copies none); undefined for a chunk made without them, which is only
+   * rebuilt whole.
+   */
+  seqs: number[] | undefined;
+  /** How many of `seqs` (and of `inicios`) are this version's. */
+  cuenta: number;
+  /**
+   * Where the entries start, kept like `seqs` once found: found in the bytes when a cut first
+   * asks, then carried by each version (only its new bytes looked at); null: not to be told.
+   */
+  inicios: number[] | null | undefined;
+  sellado?: Sellado;
+}
+
+/** `inicios` (the first `cuenta` of them) followed by those of `serie` put at `en`. */
+function iniciosCon(
+  inicios: number[] | null | undefined,
+  cuenta: number,
+  serie: Serie,
+  en: number,
+): number[] | null | undefined {
+  if (inicios === null || inicios === undefined) return inicios;
+  const suyos = iniciosDeEntradas(serie.bytes, serie.seqs.length);
+  if (suyos === undefined) return null;
+  const todos = inicios.length === cuenta ? inicios : inicios.slice(0, cuenta);
+  for (const p of suyos) todos.push(en + p);
+  return todos;
+}
+
 /**
  * The serialised entries of one chunk (joined by commas), at one moment of its growth. Extending
  * a chunk costs what was added: the bytes are appended in place, the hash goes on from its state,
  * and the gzip keeps the pieces of a sealed prefix, compressing again only the open tail after it
  * (referring back into the bytes before it). The tail is sealed in turn once it reaches SELLAR:
  * a chunk growing reading by reading is never compressed again whole, and holds about a hundred
- * pieces.
+ * pieces. Cutting it costs what follows the cut: the hash goes on from a state kept before it,
+ * and the entries' starts are carried from version to version.
  */
 export class Trozo {
   readonly hash: string;
   private gz: Promise<GzipTrozo> | undefined;
 
-  /** Where the entries start, found in the bytes when a cut first asks; null: not to be told. */
-  private inicios: readonly number[] | null | undefined;
-
   private constructor(
     readonly indice: number,
-    private readonly contenido: BytesCrecientes,
-    private readonly sha: Hash,
-    /**
-     * The entries' seqs, appended in place by the newest version as its bytes are (a chunk
-     * growing reading by reading copies none); undefined for a chunk made without them, which is
-     * only rebuilt whole.
-     */
-    private readonly seqs: number[] | undefined,
-    /** How many of `seqs` are this version's. */
-    private readonly cuenta: number,
-    private readonly sellado?: Sellado,
+    private readonly e: Estado,
   ) {
-    this.hash = sha.copy().digest('base64');
+    this.hash = e.sha.copy().digest('base64');
   }
 
   static nuevo(indice: number, bytes: Buffer, seqs?: readonly number[]): Trozo {
     const propias = seqs && [...seqs];
-    return new Trozo(
-      indice,
-      BytesCrecientes.de(bytes),
-      createHash('sha1').update(bytes),
-      propias,
-      propias?.length ?? 0,
-    );
+    return new Trozo(indice, {
+      contenido: BytesCrecientes.de(bytes),
+      ...hashDesde(bytes, undefined, []),
+      seqs: propias,
+      cuenta: propias?.length ?? 0,
+      inicios: undefined,
+    });
   }
 
   static de(indice: number, serie: Serie): Trozo {
@@ -102,36 +163,45 @@ export class Trozo {
 
   /** Whether `cortado` can cut it: its entries' seqs are known and their starts can be told. */
   cortable(): boolean {
-    if (this.seqs === undefined) return false;
-    if (this.inicios === undefined) {
-      this.inicios = iniciosDeEntradas(this.bytes, this.cuenta) ?? null;
-    }
-    return this.inicios !== null;
+    const e = this.e;
+    if (e.seqs === undefined) return false;
+    if (e.inicios === undefined) e.inicios = iniciosDeEntradas(this.bytes, e.cuenta) ?? null;
+    return e.inicios !== null;
   }
 
   get bytes(): Buffer {
-    return this.contenido.bytes;
+    return this.e.contenido.bytes;
   }
 
   /** The chunk with `nuevas` appended (their seqs too, when the chunk keeps them). */
   extendido(nuevas: Buffer | Serie): Trozo {
+    const e = this.e;
     const serie = Buffer.isBuffer(nuevas) ? undefined : nuevas;
     const antes = this.bytes.length;
-    const contenido = this.contenido.con(COMA, serie?.bytes ?? (nuevas as Buffer));
-    const sha = this.sha.copy().update(contenido.bytes.subarray(antes));
-    let sellado = this.sellado;
+    const contenido = e.contenido.con(COMA, serie?.bytes ?? (nuevas as Buffer));
+    let sellado = e.sellado;
     const abierta = antes - (sellado?.largo ?? 0);
     // a gzip made for this version becomes the prefix when there was none or its tail has grown
     if (this.gz !== undefined && (sellado === undefined || abierta >= SELLAR)) {
       sellado = { gz: this.gz, largo: antes };
     }
     let seqs: number[] | undefined;
-    if (this.seqs !== undefined && serie !== undefined) {
+    let inicios: number[] | null | undefined;
+    if (e.seqs !== undefined && serie !== undefined) {
+      // the entries' starts first: they are read as far as this version's count
+      inicios = iniciosCon(e.inicios, e.cuenta, serie, antes + COMA.length);
       // a version extended again after a newer one grew from it takes its own copy
-      seqs = this.seqs.length === this.cuenta ? this.seqs : this.seqs.slice(0, this.cuenta);
+      seqs = e.seqs.length === e.cuenta ? e.seqs : e.seqs.slice(0, e.cuenta);
       for (const s of serie.seqs) seqs.push(s);
     }
-    return new Trozo(this.indice, contenido, sha, seqs, seqs?.length ?? 0, sellado);
+    return new Trozo(this.indice, {
+      contenido,
+      ...hashDesde(contenido.bytes, { largo: antes, sha: e.sha }, e.puntos),
+      seqs,
+      cuenta: seqs?.length ?? 0,
+      inicios,
+      sellado,
+    });
   }
 
   /**
@@ -142,10 +212,11 @@ export class Trozo {
    */
   cortado(seq: number, nuevas?: Serie): Trozo | undefined {
     if (!this.cortable()) throw new Error('a chunk whose entries cannot be told is rebuilt whole');
-    const seqs = this.seqs!;
-    const inicios = this.inicios!;
+    const e = this.e;
+    const seqs = e.seqs!;
+    const inicios = e.inicios!;
     let k = 0;
-    for (let hasta = this.cuenta; k < hasta;) {
+    for (let hasta = e.cuenta; k < hasta;) {
       const medio = (k + hasta) >>> 1;
       if (seqs[medio]! < seq) k = medio + 1;
       else hasta = medio;
@@ -153,26 +224,38 @@ export class Trozo {
     const serieVacia = nuevas === undefined || nuevas.seqs.length === 0;
     if (k === 0) return serieVacia ? undefined : Trozo.de(this.indice, nuevas!);
     // up to the comma before the first entry cut away
-    const fin = k < this.cuenta ? inicios[k]! - COMA.length : this.bytes.length;
+    const fin = k < e.cuenta ? inicios[k]! - COMA.length : this.bytes.length;
     const previa = this.bytes.subarray(0, fin);
-    const bytes = serieVacia ? previa : Buffer.concat([previa, COMA, nuevas!.bytes]);
-    const quedan = serieVacia ? seqs.slice(0, k) : [...seqs.slice(0, k), ...nuevas!.seqs];
-    const sellado =
-      this.sellado !== undefined && this.sellado.largo <= fin ? this.sellado : undefined;
-    return new Trozo(
-      this.indice,
-      BytesCrecientes.de(bytes),
-      createHash('sha1').update(bytes),
-      quedan,
-      quedan.length,
-      sellado,
-    );
+    // what is kept is never written again: it is shared as it is when nothing follows the cut,
+    // else copied with room to grow (a late reading is followed by more)
+    const contenido = serieVacia
+      ? BytesCrecientes.de(previa)
+      : BytesCrecientes.juntas([previa, COMA, nuevas!.bytes], HOLGURA_CORTE);
+    const bytes = contenido.bytes;
+    const quedan = seqs.slice(0, k);
+    let inicio: number[] | null | undefined = inicios.slice(0, k);
+    if (!serieVacia) {
+      inicio = iniciosCon(inicio, k, nuevas!, fin + COMA.length);
+      for (const s of nuevas!.seqs) quedan.push(s);
+    }
+    // the hash goes on from the last state kept within what stays
+    let p = e.puntos.length;
+    while (p > 0 && e.puntos[p - 1]!.largo > fin) p--;
+    const puntos = e.puntos.slice(0, p);
+    return new Trozo(this.indice, {
+      contenido,
+      ...hashDesde(bytes, puntos[p - 1], puntos),
+      seqs: quedan,
+      cuenta: quedan.length,
+      inicios: inicio,
+      sellado: e.sellado !== undefined && e.sellado.largo <= fin ? e.sellado : undefined,
+    });
   }
 
   /** Compressed when a gzip answer first needs it: in zlib's thread pool unless it is small. */
   gzip(): Promise<GzipTrozo> {
     if (this.gz !== undefined) return this.gz;
-    const s = this.sellado;
+    const s = this.e.sellado;
     const bytes = this.bytes;
     const entero = () =>
       comprimirPieza(bytes).then((g) => ({ partes: [g.deflate], crc: g.crc, largo: g.largo }));
