@@ -9,7 +9,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -324,6 +324,7 @@ async function medirEnvios(
     // reach their pace (one instance here: 2,900 → 5,700 a second), and each of 4 instances
     // sees a quarter of the submissions
     let previa = 0;
+    let rechazadas = 0;
     for (let r = -10; r < RONDAS; r++) {
       await writeFile(
         script,
@@ -344,9 +345,12 @@ async function medirEnvios(
         if (estable) r = -1;
         continue;
       }
+      rechazadas += m.errores;
       if (m.errores > 0) console.log(`  ${etiqueta}: ${m.errores} submissions refused`);
       medidas.push(m.porSegundo);
     }
+    // what nginx saw of the refusals: a collector's answer or the proxy's own error
+    if (rechazadas > 0 && nginx !== undefined) await mostrarErroresNginx(carpeta);
     const figura = mediana(medidas);
     console.log(`  ${arbol.nombre} POST ${etiqueta} @${CONEXIONES_ENVIO}: ${fmt(figura)}/s`);
     return figura;
@@ -355,6 +359,14 @@ async function medirEnvios(
     for (const p of procesos) await p.detener();
     await borrar();
   }
+}
+
+/** The last lines of the error log nginx keeps in `carpeta`. */
+async function mostrarErroresNginx(carpeta: string): Promise<void> {
+  const lineas = (await readFile(join(carpeta, 'error.log'), 'utf8').catch(() => ''))
+    .split('\n')
+    .filter((l) => l !== '');
+  for (const l of lineas.slice(-5)) console.log(`    nginx: ${l}`);
 }
 
 const ENVIOS = [
