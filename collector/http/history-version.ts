@@ -22,8 +22,10 @@ export class VersionHistorial implements ListaServida {
   readonly largo: number;
   private br: readonly Buffer[] | undefined;
   private brEntero: Promise<Buffer> | undefined;
-  private identidad: Buffer[] | undefined;
-  private gz: Promise<Buffer[]> | undefined;
+  /** Each coding's answer, made once: an ask then builds nothing of its own. */
+  private identidad: Cuerpo | undefined;
+  private gz: Promise<Cuerpo> | undefined;
+  private brHecho: Cuerpo | undefined;
 
   /**
    * `gzipHistorial` and `brotliHistorial` are shared by the history's versions: each goes on
@@ -60,20 +62,20 @@ export class VersionHistorial implements ListaServida {
   cuerpo(pedida: Codificacion): Cuerpo | Promise<Cuerpo>;
   cuerpo(pedida: Codificacion): Cuerpo | Promise<Cuerpo> {
     const codificacion = this.largo < SIN_COMPRIMIR_HASTA ? 'identity' : pedida;
-    const etag = this.etag(codificacion);
     if (codificacion === 'identity') {
-      const partes = (this.identidad ??= [...this.piezas()]);
-      return { codificacion, etag, largo: this.largo, contenido: () => partes };
+      return (this.identidad ??= this.hecho('identity', [...this.piezas()], this.largo));
     }
-    if (codificacion === 'gzip') {
-      return this.gzip().then((partes) => ({
-        codificacion,
-        etag,
-        largo: partes.reduce((n, b) => n + b.length, 0),
-        contenido: () => partes,
-      }));
-    }
+    if (codificacion === 'gzip') return this.gzip();
     return this.brotli();
+  }
+
+  private hecho(codificacion: Codificacion, partes: readonly Buffer[], largo?: number): Cuerpo {
+    return {
+      codificacion,
+      etag: this.etag(codificacion),
+      largo: largo ?? partes.reduce((n, b) => n + b.length, 0),
+      contenido: () => partes,
+    };
   }
 
   /**
@@ -81,13 +83,9 @@ export class VersionHistorial implements ListaServida {
    * yet is answered in gzip meanwhile, rather than making the phone wait.
    */
   private async brotli(): Promise<Cuerpo> {
-    const etag = this.etag('br');
-    const listo = (partes: readonly Buffer[]): Cuerpo => ({
-      codificacion: 'br',
-      etag,
-      largo: partes.reduce((n, b) => n + b.length, 0),
-      contenido: () => partes,
-    });
+    const listo = (partes: readonly Buffer[]): Cuerpo =>
+      (this.brHecho ??= this.hecho('br', partes));
+    if (this.brHecho !== undefined) return this.brHecho;
     if (this.br !== undefined) return listo(this.br);
     if (this.largo > BR_ENTERO_HASTA) {
       // what goes uncompressed: the last chunk, or a little more while the compressor catches up
@@ -123,12 +121,15 @@ export class VersionHistorial implements ListaServida {
     yield CIERRE;
   }
 
-  /** The gzip answer's parts, made once per version; answers then go out with their length. */
-  private gzip(): Promise<Buffer[]> {
-    const hecho = (this.gz ??= this.gzipHistorial.armar(this.trozos));
-    hecho.catch(() => {
-      if (this.gz === hecho) this.gz = undefined;
-    });
-    return hecho;
+  /** The gzip answer, made once per version; answers then go out with their length. */
+  private gzip(): Promise<Cuerpo> {
+    if (this.gz === undefined) {
+      const hecho = this.gzipHistorial.armar(this.trozos).then((p) => this.hecho('gzip', p));
+      this.gz = hecho;
+      hecho.catch(() => {
+        if (this.gz === hecho) this.gz = undefined;
+      });
+    }
+    return this.gz;
   }
 }

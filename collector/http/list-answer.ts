@@ -41,15 +41,31 @@ export function coincideEtag(
   etiquetas: ReadonlySet<string>,
 ): boolean {
   if (encabezado === undefined) return false;
+  // a phone sends back the one tag it keeps
+  if (etiquetas.has(encabezado)) return true;
   return encabezado.split(',').some((e) => {
     const etiqueta = e.trim().replace(/^W\//, '');
     return etiqueta === '*' || etiquetas.has(etiqueta);
   });
 }
 
+/** Accept-Encoding headers already read: phones send the same few, again and again. */
+const elegidas = new Map<string, Codificacion>();
+const ELEGIDAS_MAXIMAS = 64;
+
 /** The coding to answer with for an Accept-Encoding header: br, then gzip, by their q-values. */
 export function elegirCodificacion(encabezado: string | undefined): Codificacion {
   if (encabezado === undefined) return 'identity';
+  let elegida = elegidas.get(encabezado);
+  if (elegida === undefined) {
+    elegida = leerCodificacion(encabezado);
+    if (elegidas.size >= ELEGIDAS_MAXIMAS) elegidas.clear();
+    elegidas.set(encabezado, elegida);
+  }
+  return elegida;
+}
+
+function leerCodificacion(encabezado: string): Codificacion {
   const calidades = new Map<string, number>();
   for (const parte of encabezado.split(',')) {
     const [nombre, ...parametros] = parte.split(';');
