@@ -42,6 +42,7 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** True for the form's media type, with no charset or a UTF-8 one. */
 export function esTipoFormulario(contentType: string | undefined): boolean {
   if (contentType === undefined) return false;
+  if (contentType === TIPO_FORMULARIO) return true;
   const [tipo, ...parametros] = contentType.split(';').map((p) => p.trim().toLowerCase());
   if (tipo !== TIPO_FORMULARIO) return false;
   return parametros.every((p) => {
@@ -66,7 +67,17 @@ export function decodificarFormulario(cuerpo: Uint8Array): Map<string, string> {
   return campos;
 }
 
+/** True for a piece with neither "+", "%" nor bytes past ASCII: it stands for itself. */
+function llana(pieza: string): boolean {
+  for (let i = 0; i < pieza.length; i++) {
+    const c = pieza.charCodeAt(i);
+    if (c === 0x2b || c === 0x25 || c > 0x7f) return false;
+  }
+  return true;
+}
+
 function decodificar(pieza: string): string {
+  if (llana(pieza)) return pieza;
   const bytes: number[] = [];
   for (let i = 0; i < pieza.length; i++) {
     const c = pieza.charCodeAt(i);
@@ -89,9 +100,11 @@ function decodificar(pieza: string): string {
 export function leerEnvio(campos: Map<string, string>): Lluvia {
   const faltan = CAMPOS_FORMULARIO.filter((c) => !campos.has(c));
   if (faltan.length > 0) throw rechazo('faltan-campos', faltan);
-  const v = (c: CampoFormulario) => campos.get(c)!;
+  const v = campos.get.bind(campos) as (c: CampoFormulario) => string;
   for (const [campo, maximo] of Object.entries(LIMITES)) {
-    if (largo(campos.get(campo)!) > maximo) {
+    const texto = campos.get(campo)!;
+    // never fewer UTF-16 units than characters: only a long text is counted
+    if (texto.length > maximo && largo(texto) > maximo) {
       throw rechazo('campo-largo', campo, maximo);
     }
   }

@@ -122,7 +122,15 @@ export interface Motor {
   cerrar(): Promise<void>;
 }
 
-/** The time a row was received, as stored. */
+let ultimoMs = NaN;
+let ultimoTexto = '';
+
+/** The time a row was received, as stored (the text made once per millisecond). */
 export function ahora(): string {
-  return new Date().toISOString();
+  const ms = Date.now();
+  if (ms !== ultimoMs) {
+    ultimoMs = ms;
+    ultimoTexto = new Date(ms).toISOString();
+  }
+  return ultimoTexto;
 }
