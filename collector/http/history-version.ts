@@ -5,6 +5,7 @@ import { GzipHistorial } from './history-gzip';
 import {
   SIN_COMPRIMIR_HASTA,
   SUFIJO_ETAG,
+  UNA_ESCRITURA,
   type Codificacion,
   type Cuerpo,
   type ListaServida,
@@ -70,11 +71,15 @@ export class VersionHistorial implements ListaServida {
   }
 
   private hecho(codificacion: Codificacion, partes: readonly Buffer[], largo?: number): Cuerpo {
+    const total = largo ?? partes.reduce((n, b) => n + b.length, 0);
+    // an answer that goes out in one write is joined once, not per ask
+    const enUna =
+      total <= UNA_ESCRITURA && partes.length > 1 ? [Buffer.concat(partes, total)] : partes;
     return {
       codificacion,
       etag: this.etag(codificacion),
-      largo: largo ?? partes.reduce((n, b) => n + b.length, 0),
-      contenido: () => partes,
+      largo: total,
+      contenido: () => enUna,
     };
   }
 

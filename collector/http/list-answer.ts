@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Codificacion, ListaServida } from './list-cache';
+import { UNA_ESCRITURA, type Codificacion, type ListaServida } from './list-cache';
 import { PartesLegibles } from './answer-parts';
 import type { PrioridadEnvios } from './write-priority';
 
@@ -29,9 +29,13 @@ export async function responderLista(
   if (cuerpo.codificacion !== 'identity') reply.header('Content-Encoding', cuerpo.codificacion);
   if (cuerpo.largo !== undefined) reply.header('Content-Length', cuerpo.largo);
   const contenido = cuerpo.contenido();
-  const envio = Array.isArray(contenido)
-    ? new PartesLegibles(contenido as readonly Buffer[], prioridad)
-    : (contenido as Buffer | Readable);
+  const partes = Array.isArray(contenido) ? (contenido as readonly Buffer[]) : undefined;
+  const envio =
+    partes === undefined
+      ? (contenido as Buffer | Readable)
+      : partes.length === 1 && partes[0]!.length <= UNA_ESCRITURA
+        ? partes[0]!
+        : new PartesLegibles(partes, prioridad);
   return reply.code(200).type(JSON_UTF8).send(envio);
 }
 

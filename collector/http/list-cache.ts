@@ -17,6 +17,11 @@ const comprimirGz = promisify(gzip);
 export const OPCIONES_BR = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
 /** A list shorter than this (in bytes) is answered as it is, whatever coding was asked. */
 export const SIN_COMPRIMIR_HASTA = 1024;
+/**
+ * Bodies up to this size are handed the socket whole, in one write (a fraction of a millisecond
+ * of copying): the paced stream's turns and bookkeeping cost such an answer more than its bytes.
+ */
+export const UNA_ESCRITURA = 512 * 1024;
 /** What each coding adds to a list's tag. */
 export const SUFIJO_ETAG: Record<Codificacion, string> = { identity: '', gzip: '-gz', br: '-br' };
 
