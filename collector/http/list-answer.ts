@@ -8,8 +8,9 @@ const JSON_UTF8 = 'application/json; charset=utf-8';
 
 /**
  * Answers a list script from the list's current version: a 304 when the phone's copy (in any
- * coding) is current, else the body in the best coding the phone takes. Bodies made in advance go
- * out in large writes at the pace the phone's socket takes them, after `prioridad`'s submissions.
+ * coding) is current, else the body in the best coding the phone takes. A body made in advance
+ * goes out in one write when it is one part of up to UNA_ESCRITURA bytes; a larger one in large
+ * writes at the pace the phone's socket takes them, after `prioridad`'s submissions.
  */
 export async function responderLista(
   req: FastifyRequest,
