@@ -163,7 +163,11 @@ export class MotorPostgres implements Motor {
         // first statement in one round trip
         return await this.db.connection().execute(async (c) => {
           const primero = op.primero === undefined ? '' : ` ${op.primero};`;
-          await sql.raw(`BEGIN; SET LOCAL synchronous_commit TO OFF;${primero}`).execute(c);
+          await sql
+            .raw(
+              `BEGIN; SET LOCAL synchronous_commit TO OFF; SET LOCAL plan_cache_mode TO force_generic_plan;${primero}`,
+            )
+            .execute(c);
           try {
             const r = await fn(c);
             await sql.raw('COMMIT').execute(c);
