@@ -21,8 +21,6 @@ import { ajustesDeFilas } from './ajustes';
 export const PENDIENTES_POR_LOTE = 100;
 /** Days kept in memory between batches: a farm's readings of today, and a correction or two. */
 const DIAS_EN_MEMORIA = 8;
-/** Rows per multi-row select. */
-const FILAS_POR_CONSULTA = 400;
 /** The day of readings whose date cannot be read. */
 export const SIN_DIA = -1;
 
@@ -39,12 +37,16 @@ const COLUMNAS_DEL_DIA = sql`SELECT f.seq, f.clave, l.fecha, f.lugar, f.mm, f.de
 type FilaLluvia = Omit<LluviaLugarDia, 'lugar'> & { lugar: string; vecinos: number };
 
 /**
- * A day's rows of panel_dias as they stand, and its neighbours' medians: what a batch needs of
- * the day besides the readings of the plots it recomputes.
+ * A day's rows of panel_dias as they stand, its neighbours' medians, and the readings of the
+ * plots read or recomputed that day with their flags as written: what a batch needs of the day
+ * besides the readings of the plots it recomputes. A plot's readings are read once a day and
+ * then kept with each batch's writes, so a new reading does not read again those of every plot
+ * around it whose flags its median moves.
  */
 interface DiaEnMemoria {
   filas: Map<string, FilaLluvia>;
   medianas: MedianasDelDia;
+  lecturas: Map<string, FilaVecina[]>;
 }
 
 /** A reading's flags as stored. */
@@ -53,7 +55,7 @@ type AvisosGuardados = { avisos: number; detalle: string };
 /** A keyed reading of one day, standing or not, with its flags as stored. */
 type FilaDelDia = LecturaDelDia & { dia: number; retirada: boolean; antes?: AvisosGuardados };
 
-/** A keyed reading of a plot around a changed one: what its neighbours' check reads. */
+/** A keyed reading of a plot around a changed one: what its neighbours' check reads, its flags and their reasons as stored. */
 type FilaVecina = {
   seq: number;
   dia: number;
@@ -61,6 +63,7 @@ type FilaVecina = {
   mm: number;
   retirada: boolean;
   avisos: number | null;
+  detalle: string | null;
 };
 
 /** A flag row to write, and one to drop. */
@@ -372,7 +375,7 @@ export class DiasAlDia {
     return salida;
   }
 
-  /** The readings of plots around changed ones: their mm and which flags they carry. */
+  /** The readings of plots around changed ones: their mm, and which flags they carry and why. */
   private async filasVecinas(
     trx: Ejecutor,
     pares: ReadonlyMap<number, ReadonlySet<string>>,
@@ -386,7 +389,8 @@ export class DiasAlDia {
       mm: number;
       retirada: number | boolean;
       avisos: number | null;
-    }>`SELECT f.seq, f.clave, f.lugar, f.mm, f.retirada, a.avisos
+      detalle: string | null;
+    }>`SELECT f.seq, f.clave, f.lugar, f.mm, f.retirada, a.avisos, a.detalle
         FROM panel_fechas f LEFT JOIN panel_avisos a ON a.seq = f.seq
         WHERE ${donde}`.execute(trx);
     const salida: FilaVecina[] = [];
@@ -400,6 +404,7 @@ export class DiasAlDia {
         mm: f.mm,
         retirada: Boolean(f.retirada),
         avisos: f.avisos,
+        detalle: f.detalle,
       });
     }
     return salida;
@@ -432,6 +437,7 @@ export class DiasAlDia {
     }
     const nuevo = {
       filas,
+      lecturas: new Map<string, FilaVecina[]>(),
       medianas: new MedianasDelDia(
         vecindad,
         [...filas].map(([l, f]) => [l, f.mm] as const),
@@ -492,18 +498,29 @@ export class DiasAlDia {
     for (const [dia, cambiados] of cambiadosPorDia) {
       const todas = filasCambiadas.get(dia) ?? [];
       const enPie = todas.filter((f) => !f.retirada);
-      const { filas: previo, medianas } = antes.get(dia)!;
+      const { filas: previo, medianas, lecturas } = antes.get(dia)!;
       const delDia = avisosDeLugares(enPie, medianas, dia !== SIN_DIA, vecindad, reglas);
       const nuevosAvisos = new Map(delDia.map((a) => [a.seq, a]));
+      // each recomputed plot's readings as this batch leaves them
+      for (const l of cambiados) lecturas.set(l, []);
       for (const f of todas) {
         const n = nuevosAvisos.get(f.seq);
+        const detalle = n === undefined ? null : JSON.stringify(n.detalle);
+        lecturas.get(f.lugar)?.push({
+          seq: f.seq,
+          dia,
+          lugar: f.lugar,
+          mm: f.mm,
+          retirada: f.retirada,
+          avisos: n?.avisos ?? null,
+          detalle,
+        });
         if (n === undefined) {
           if (f.antes !== undefined) quitarAvisos.push(f.seq);
           continue;
         }
-        const detalle = JSON.stringify(n.detalle);
         if (f.antes === undefined || f.antes.avisos !== n.avisos || f.antes.detalle !== detalle)
-          poner.push({ seq: f.seq, dia, avisos: n.avisos, detalle });
+          poner.push({ seq: f.seq, dia, avisos: n.avisos, detalle: detalle! });
       }
       const marcados = new Set(
         enPie
@@ -553,16 +570,32 @@ export class DiasAlDia {
     },
   ): Promise<void> {
     if (otrosPorDia.size === 0) return;
-    const filas = porDia(await this.filasVecinas(trx, otrosPorDia));
-    const cambios: Array<{ f: FilaVecina; vecinos: DetalleAvisos['vecinos'] | undefined }> = [];
+    // the readings of the plots not read or recomputed yet that day, kept from now on
+    const faltan = new Map<number, Set<string>>();
     for (const [dia, otros] of otrosPorDia) {
-      const { filas: previo, medianas } = antes.get(dia)!;
+      const { lecturas } = antes.get(dia)!;
+      const sin = [...otros].filter((l) => !lecturas.has(l));
+      for (const l of sin) lecturas.set(l, []);
+      if (sin.length > 0) faltan.set(dia, new Set(sin));
+    }
+    if (faltan.size > 0) {
+      for (const f of await this.filasVecinas(trx, faltan))
+        antes.get(f.dia)!.lecturas.get(f.lugar)!.push(f);
+    }
+    const cambios: Array<{ f: FilaVecina; vecinos: DetalleAvisos['vecinos'] | undefined }> = [];
+    const sinAvisos = (f: FilaVecina) => {
+      salida.quitarAvisos.push(f.seq);
+      f.avisos = null;
+      f.detalle = null;
+    };
+    for (const [dia, otros] of otrosPorDia) {
+      const { filas: previo, medianas, lecturas } = antes.get(dia)!;
       const marcados = new Set<string>();
-      for (const f of filas.get(dia) ?? []) {
+      for (const f of [...otros].flatMap((l) => lecturas.get(l)!)) {
         const antes = f.avisos ?? 0;
         if (f.retirada) {
           // a withdrawn reading carries no flag
-          if (f.avisos !== null) salida.quitarAvisos.push(f.seq);
+          if (f.avisos !== null) sinAvisos(f);
           continue;
         }
         const m = medianas.mediana(f.lugar);
@@ -580,23 +613,13 @@ export class DiasAlDia {
         if (a.vecinos !== vecinos) salida.lluvias.push({ ...a, vecinos, dia });
       }
     }
-    // the stored reasons of the readings whose neighbours flag moves, to keep their others
-    const detalles = new Map<number, string>();
-    const conAvisos = cambios.filter((c) => c.f.avisos !== null).map((c) => c.f.seq);
-    for (let i = 0; i < conAvisos.length; i += FILAS_POR_CONSULTA) {
-      const filas = await trx
-        .selectFrom('panel_avisos')
-        .select(['seq', 'detalle'])
-        .where('seq', 'in', conAvisos.slice(i, i + FILAS_POR_CONSULTA))
-        .execute();
-      for (const f of filas) detalles.set(Number(f.seq), f.detalle);
-    }
+    // the stored reasons of the readings whose neighbours flag moves keep their others
     for (const { f, vecinos } of cambios) {
-      const guardado = detalles.get(f.seq);
-      const d: DetalleAvisos = guardado === undefined ? {} : JSON.parse(guardado);
+      const guardado = f.detalle;
+      const d: DetalleAvisos = guardado === null ? {} : JSON.parse(guardado);
       const avisos = ((f.avisos ?? 0) & ~AVISO.vecinos) | (vecinos ? AVISO.vecinos : 0);
       if (avisos === 0) {
-        salida.quitarAvisos.push(f.seq);
+        if (f.avisos !== null) sinAvisos(f);
         continue;
       }
       // in the order the checks give their reasons
@@ -606,8 +629,11 @@ export class DiasAlDia {
         vecinos,
         lejos: d.lejos,
       } satisfies DetalleAvisos);
-      if (avisos !== f.avisos || detalle !== guardado)
+      if (avisos !== f.avisos || detalle !== guardado) {
         salida.poner.push({ seq: f.seq, dia: f.dia, avisos, detalle });
+        f.avisos = avisos;
+        f.detalle = detalle;
+      }
     }
   }
 
