@@ -83,6 +83,9 @@ type AvisoNuevo = { seq: number; dia: number; avisos: number; detalle: string };
  */
 export class DiasAlDia {
   private vecindad: { firma: string; v: Vecindad } | null = null;
+  /** The tokens this collector writes: its own random start, then a count (no two alike anywhere). */
+  private readonly marcaPropia = randomBytes(9).toString('base64');
+  private marcas = 0;
   /**
    * The days this collector last read or wrote, while panel_dias_marca holds the token it wrote
    * with them (any recomputation, here or in another collector, writes a new one) and the
@@ -547,7 +550,7 @@ export class DiasAlDia {
       }
     }
     await this.vecinasDe(trx, otrosPorDia, antes, reglas, { poner, quitarAvisos, lluvias });
-    const marca = randomBytes(9).toString('base64');
+    const marca = `${this.marcaPropia}${(++this.marcas).toString(36)}`;
     await this.escribirCambios(trx, { quitarAvisos, poner, quitar, lluvias }, marca);
     for (const q of quitar) antes.get(q.dia)!.filas.delete(q.lugar);
     for (const { dia, ...fila } of lluvias) antes.get(dia)!.filas.set(fila.lugar, fila);
