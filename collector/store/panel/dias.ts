@@ -58,7 +58,10 @@ type AvisosGuardados = { avisos: number; detalle: string };
 /** A keyed reading of one day, standing or not, with its flags as stored. */
 type FilaDelDia = LecturaDelDia & { dia: number; retirada: boolean; antes?: AvisosGuardados };
 
-/** A keyed reading of a plot around a changed one: what its neighbours' check reads, its flags and their reasons as stored. */
+/**
+ * A keyed reading of a plot around a changed one: what its neighbours' check reads, and its
+ * flags and their reasons as stored.
+ */
 type FilaVecina = {
   seq: number;
   dia: number;
@@ -86,7 +89,7 @@ type AvisoNuevo = { seq: number; dia: number; avisos: number; detalle: string };
  */
 export class DiasAlDia {
   private vecindad: { firma: string; v: Vecindad } | null = null;
-  /** The tokens this collector writes: its own random start, then a count (no two alike anywhere). */
+  /** The tokens this collector writes: a random start of its own, then a count (none alike). */
   private readonly marcaPropia = randomBytes(9).toString('base64');
   private marcas = 0;
   /**
