@@ -28,9 +28,6 @@ export const SIN_DIA = -1;
 export const diaDeClave = (clave: number): number =>
   clave < 0 ? SIN_DIA : Math.trunc(clave / 10000);
 
-/** Marks a row of the batch's one read that is a reading of a plot and day taken. */
-const LEIDA = '*';
-
 /** A keyed reading with what its checks read and its flags as stored, in this order. */
 const COLUMNAS_DEL_DIA = sql`SELECT f.seq, f.clave, l.fecha, f.lugar, f.mm, f.device_id, l.lat,
     l.lon, f.retirada, a.avisos, a.detalle
@@ -136,19 +133,10 @@ export class DiasAlDia {
     const estado = sql`SELECT clave, valor, NULL FROM panel_ajustes
         UNION ALL SELECT '#', marca, CAST(lugares AS TEXT) FROM panel_dias_marca`;
     if (motor.escribeEnWith) {
-      // and the readings of the plots and days taken, each as a JSON array of COLUMNAS_DEL_DIA:
-      // the batch's reads in one round trip
       this.tomar = motor.preparar(
         'panel-dias-tomar',
         (p) => sql`WITH t AS (${tomadas(p)})
-          SELECT '', CAST(dia AS TEXT), lugar FROM t
-          UNION ALL SELECT ${LEIDA}, CAST(json_build_array(f.seq, f.clave, l.fecha, f.lugar, f.mm,
-              f.device_id, l.lat, l.lon, f.retirada, a.avisos, a.detalle) AS TEXT), NULL
-            FROM t JOIN panel_fechas f ON f.lugar = t.lugar
-              AND f.clave BETWEEN CASE WHEN t.dia < 0 THEN -1 ELSE t.dia * 10000 END
-                AND CASE WHEN t.dia < 0 THEN -1 ELSE t.dia * 10000 + 2359 END
-            JOIN lecturas l ON l.seq = f.seq LEFT JOIN panel_avisos a ON a.seq = f.seq
-          UNION ALL ${estado}`,
+          SELECT '', CAST(dia AS TEXT), lugar FROM t UNION ALL ${estado}`,
       );
       this.estado = null;
       this.uno = null;
@@ -238,10 +226,8 @@ export class DiasAlDia {
   async lote(trx: Ejecutor, limite = PENDIENTES_POR_LOTE): Promise<number> {
     let filas = await this.tomar.filas([limite], trx);
     let filasEstado: unknown[][];
-    let leidas: unknown[][] | undefined;
     if (this.estado === null) {
-      filasEstado = filas.filter((f) => f[0] !== '' && f[0] !== LEIDA);
-      leidas = filas.filter((f) => f[0] === LEIDA).map((f) => JSON.parse(f[1] as string));
+      filasEstado = filas.filter((f) => f[0] !== '');
       filas = filas.filter((f) => f[0] === '').map((f) => f.slice(1));
     } else {
       if (filas.length === 0) return 0;
@@ -259,7 +245,7 @@ export class DiasAlDia {
       lugares.add(lugar as string);
       porDia.set(dia, lugares);
     }
-    if (this.uno === null) await this.recalcular(trx, porDia, vecindad, reglas, leidas);
+    if (this.uno === null) await this.recalcular(trx, porDia, vecindad, reglas);
     else {
       // on SQLite each statement holds the event loop: the phones' requests get a turn between
       // the batch's days (each day's plots recomputed together, as its neighbours need)
@@ -341,17 +327,15 @@ export class DiasAlDia {
   /**
    * Every keyed reading (standing or not) of each day's plots, in arrival order, with its flags
    * as stored: one statement over the days' range and the plots' names, the pairs not asked for
-   * left out; or `leidas`, the batch's read of them in any order.
+   * left out.
    */
   private async filasDe(
     trx: Ejecutor,
     pares: ReadonlyMap<number, ReadonlySet<string>>,
-    leidas?: unknown[][],
   ): Promise<FilaDelDia[]> {
     let filas: unknown[][];
     const [solo] = pares;
-    if (leidas !== undefined) filas = leidas.sort((x, y) => Number(x[0]) - Number(y[0]));
-    else if (pares.size === 1 && solo![1].size === 1) {
+    if (pares.size === 1 && solo![1].size === 1) {
       // a reading or two: one plot on one day, the statement prepared once
       const [dia, [lugar]] = [solo![0], solo![1]];
       const [a, b] = dia === SIN_DIA ? [-1, -1] : [dia * 10000, dia * 10000 + 2359];
@@ -470,23 +454,19 @@ export class DiasAlDia {
     return nuevo;
   }
 
-  /**
-   * The queued plots of each day, and the plots around them whose flags may move; `leidas`,
-   * their readings where the batch read them with the queue.
-   */
+  /** The queued plots of each day, and the plots around them whose flags may move. */
   private async recalcular(
     trx: Ejecutor,
     cambiadosPorDia: ReadonlyMap<number, ReadonlySet<string>>,
     vecindad: Vecindad,
     reglas: ReglasAvisos,
-    leidas?: unknown[][],
   ): Promise<void> {
     const memoria = this.memoria!;
     // what is kept is the database's again only once this batch has written it all
     memoria.marca = undefined;
     const antes = new Map<number, DiaEnMemoria>();
     for (const d of cambiadosPorDia.keys()) antes.set(d, await this.diaDe(trx, d, vecindad));
-    const filasCambiadas = porDia(await this.filasDe(trx, cambiadosPorDia, leidas));
+    const filasCambiadas = porDia(await this.filasDe(trx, cambiadosPorDia));
     const otrosPorDia = new Map<number, Set<string>>();
     const lluviaPorDia = new Map<number, ReturnType<typeof lluviaPorLugar>>();
     for (const [dia, cambiados] of cambiadosPorDia) {
