@@ -166,10 +166,10 @@ describe('tile warm-up', () => {
     void hecho.then(() => (fin = true));
     const enPausa = () => timers.esperando.some((ms) => ms <= 20_000);
     await expect.poll(enPausa).toBe(true);
-    const antes = servidor.recibidas.length;
-    await new Promise((listo) => setTimeout(listo, 50));
-    // the other worker may finish the tile it had; nothing new goes out during the pause
-    expect(servidor.recibidas.length).toBeLessThanOrEqual(antes + 1);
+    await new Promise((listo) => setTimeout(listo, 100));
+    // the other worker may finish the tile it had when the fifth was refused; nothing new goes
+    // out during the pause, from either worker
+    expect(servidor.recibidas.length).toBeLessThanOrEqual(6);
     while (!fin) {
       if (enPausa()) await timers.avanzar(20_000);
       else await new Promise((listo) => setTimeout(listo, 5));

@@ -146,9 +146,15 @@ export class CalentadorTeselas {
       .slice(0, medida ? Math.min(this.limite, LIMITE_MEDIDA) : this.limite)
       .map((clave) => `${this.deps.relay}/${clave}.png`);
 
+    // the relay's pause holds every worker, not only the one it answered
+    let pausa: Promise<void> | null = null;
     const trabajar = async () => {
       for (;;) {
         await this.esperarPermiso(vigente);
+        if (pausa !== null) {
+          await pausa;
+          continue;
+        }
         const url = cola.shift();
         if (!vigente() || dispositivo.estado.ahorroDatos() || url === undefined) return;
         if (await dispositivo.guardada(url)) {
@@ -162,7 +168,10 @@ export class CalentadorTeselas {
           if (error instanceof MasTarde) {
             // the tile is not lost: it is asked again once the relay's pause is over
             cola.unshift(url);
-            await this.pausar(error.esperaMs, vigente);
+            pausa ??= this.pausar(error.esperaMs, vigente).finally(() => {
+              pausa = null;
+            });
+            await pausa;
             continue;
           }
           // cut off mid-way: the tile waits for the network to come back; otherwise it is left out
