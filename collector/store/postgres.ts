@@ -160,7 +160,10 @@ export class MotorPostgres implements Motor {
       if (op?.derivada === true) {
         // the console's own derived rows: no reading changes, nobody to tell; a crash may lose
         // the transaction whole, the next flushed commit flushes it too. BEGIN, that and the
-        // first statement in one round trip
+        // first statement in one round trip. Its prepared statements run on generic plans (a
+        // custom plan at each bind cost 0.5-0.8 ms a statement): one added here must keep its
+        // plan under them, with the tables' real statistics, or it may scan a whole table each
+        // batch
         return await this.db.connection().execute(async (c) => {
           const primero = op.primero === undefined ? '' : ` ${op.primero};`;
           await sql
