@@ -6,6 +6,8 @@ import {
   LIMITES_POR_DEFECTO,
   alErrorDeCliente,
   opcionesServidor,
+  respondida,
+  respuestaDemorada,
   vigilarConexiones,
   type LimitesConexion,
 } from './common/connections';
@@ -17,7 +19,13 @@ import { scripts } from './http/scripts';
 import type { CanalVersiones } from './http/history-changes';
 import { appEstatica } from './http/static-app';
 import { RUTA_ENVIO, RUTA_HISTORIAL, RUTA_LUGARES } from '../src/records';
-import { puertaTelefonos, quitarClave, type AccesoTelefonos } from './phones/acceso';
+import {
+  admisionDirecta,
+  puertaTelefonos,
+  quitarClave,
+  type AccesoTelefonos,
+} from './phones/acceso';
+import { CarrilRapido } from './http/quick-lane';
 import type { RegistroTelefonos } from './phones/registro';
 import type { AlmacenMoviles } from './store/panel';
 
@@ -60,11 +68,26 @@ export async function crearApp(op: OpcionesApp): Promise<FastifyInstance> {
       ? Fastify({ ...opciones, https: { ...op.tls, ...servidor.node } })
       : Fastify({ ...opciones, http: servidor.node })
   ) as FastifyInstance;
+  // the lists' plain asks answered on the connection itself (not over TLS: Node's server holds
+  // that connection); behind the cap per address, which wraps the listeners it finds
+  const carril =
+    op.tls === null
+      ? new CarrilRapido({
+          inactividadMs: limites.inactividadMs,
+          admitir: op.telefonos
+            ? admisionDirecta(op.telefonos)
+            : (url) => (url.includes('?') || url.includes('#') ? null : url),
+          respondida,
+          demorada: respuestaDemorada,
+        })
+      : undefined;
+  carril?.instalar(app.server as Server);
   vigilarConexiones(app.server as Server, limites, op.tls !== null);
 
   let deteniendo = false;
   app.addHook('preClose', async () => {
     deteniendo = true;
+    carril?.cerrar();
   });
   app.addHook('onRequest', async (req) => {
     if (deteniendo) throw rechazo('deteniendo');
@@ -83,7 +106,7 @@ export async function crearApp(op: OpcionesApp): Promise<FastifyInstance> {
         log: op.log,
       });
     }
-    await app.register(scripts, { almacen: op.almacen, versiones: op.versiones });
+    await app.register(scripts, { almacen: op.almacen, versiones: op.versiones, carril });
     if (op.teselas) await app.register(registrarTeselas, { log: op.log, ...op.teselas });
     if (op.raiz !== null) await app.register(appEstatica, { raiz: op.raiz });
   } catch (e) {

@@ -43,6 +43,16 @@ export function opcionesServidor(l: LimitesConexion) {
 /** Bytes read on a connection when its last answer finished: more since then is a request begun. */
 const leidosAlResponder = new WeakMap<Socket, number>();
 
+/** An answer written on `socket` without Node's server has finished. */
+export function respondida(socket: Socket): void {
+  leidosAlResponder.set(socket, socket.bytesRead);
+}
+
+/** A request taken below Node's server waited past the idle limit for its answer. */
+export function respuestaDemorada(socket: Socket): void {
+  cerrarConRechazo(socket, rechazo('respuesta-demorada'));
+}
+
 /**
  * Refusals that happen below Fastify, on the connection itself, answered like every other refusal:
  * the parser's errors and the whole-request limit, the idle limit, `Expect`, and the cap per address.
@@ -50,7 +60,7 @@ const leidosAlResponder = new WeakMap<Socket, number>();
 export function vigilarConexiones(server: Server, l: LimitesConexion, tls: boolean): void {
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket;
-    res.once('finish', () => leidosAlResponder.set(socket, socket.bytesRead));
+    res.once('finish', () => respondida(socket));
   });
 
   server.on('timeout', (socket: Socket) => {

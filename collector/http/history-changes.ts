@@ -38,7 +38,7 @@ const CODIFICACIONES = Object.keys(SUFIJO_ETAG).length;
 const INTENTOS = 3;
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
-const EXPUESTOS = `ETag, ${ENCABEZADO_BASE}`;
+export const EXPUESTOS_HISTORIAL = `ETag, ${ENCABEZADO_BASE}`;
 
 /** A tag's value as a phone sends it back: no weak mark, no quotes. */
 const valorDe = (etag: string) => etag.replace(/^W\//, '').replace(/^"(.*)"$/, '$1');
@@ -165,7 +165,7 @@ export async function responderHistorial(
   },
 ) {
   // a page on another origin may read the version and the mark
-  reply.header('Access-Control-Expose-Headers', EXPUESTOS);
+  reply.header('Access-Control-Expose-Headers', EXPUESTOS_HISTORIAL);
   const desde = (req.query as Record<string, unknown> | undefined)?.[PARAMETRO_DESDE];
   if (typeof desde !== 'string') return responderLista(req, reply, op.entera, op.prioridad);
   let cambios: Awaited<ReturnType<HistorialConCambios['cambiosDesde']>>;

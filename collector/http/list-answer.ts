@@ -1,8 +1,9 @@
 import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { UNA_ESCRITURA, type Codificacion, type ListaServida } from './list-cache';
+import { UNA_ESCRITURA, type Codificacion, type Cuerpo, type ListaServida } from './list-cache';
 import { PartesLegibles } from './answer-parts';
 import type { PrioridadEnvios } from './write-priority';
+import type { PedidoRapido, RespuestaHecha } from './quick-lane';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
 
@@ -38,6 +39,41 @@ export async function responderLista(
         ? partes[0]!
         : new PartesLegibles(partes, prioridad);
   return reply.code(200).type(JSON_UTF8).send(envio);
+}
+
+/**
+ * What `responderLista` answers, made for the quick lane (after `antes`, header lines of the
+ * route's own): at once when the body is at hand; null where it is not one part to write whole.
+ */
+export function respuestaDeLista(
+  version: ListaServida,
+  p: PedidoRapido,
+  antes = '',
+): RespuestaHecha | null | Promise<RespuestaHecha | null> {
+  const cuerpo = version.cuerpo(elegirCodificacion(p.acceptEncoding));
+  return cuerpo instanceof Promise
+    ? cuerpo.then((c) => hecha(version, c, p, antes))
+    : hecha(version, cuerpo, p, antes);
+}
+
+function hecha(
+  version: ListaServida,
+  cuerpo: Cuerpo,
+  p: PedidoRapido,
+  antes: string,
+): RespuestaHecha | null {
+  const cabeceras = `access-control-allow-origin: *\r\n${antes}cache-control: no-cache\r\nvary: Accept-Encoding\r\netag: ${cuerpo.etag}\r\n`;
+  if (coincideEtag(p.ifNoneMatch, version.etiquetas)) return { estado: 304, cabeceras };
+  const contenido = cuerpo.contenido();
+  const parte = Buffer.isBuffer(contenido)
+    ? contenido
+    : Array.isArray(contenido) && contenido.length === 1
+      ? (contenido[0] as Buffer)
+      : undefined;
+  if (parte === undefined || parte.length > UNA_ESCRITURA) return null;
+  const codificada =
+    cuerpo.codificacion === 'identity' ? '' : `content-encoding: ${cuerpo.codificacion}\r\n`;
+  return { estado: 200, cabeceras: cabeceras + codificada, cuerpo: parte };
 }
 
 /** True when an If-None-Match header names one of `etiquetas` (weak comparison, as HTTP asks). */

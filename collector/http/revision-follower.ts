@@ -25,6 +25,19 @@ export abstract class AlDia<V> {
     return this.version;
   }
 
+  /**
+   * The version `actual` would give at once, when it is known without a query or an update to
+   * wait for; undefined otherwise.
+   */
+  yaAlDia(): V | undefined {
+    const objetivo = this.almacen.revisionSabida?.();
+    if (objetivo === undefined || this.version === undefined || this.revision !== objetivo) {
+      return undefined;
+    }
+    this.turno++;
+    return this.version;
+  }
+
   async actual(): Promise<V> {
     // nothing committed since the revision was last read: no query
     const objetivo = this.almacen.revisionSabida?.() ?? (await this.revisionDesdeAhora());

@@ -10,8 +10,15 @@ import type { Almacen } from '../store';
 import { BaseNoDisponible } from '../common/errors';
 import type { AlDia } from './revision-follower';
 import { LIMITE_CUERPO, decodificarFormulario, esTipoFormulario, leerEnvio } from './form';
-import { HistorialConCambios, responderHistorial, type CanalVersiones } from './history-changes';
-import { responderLista } from './list-answer';
+import {
+  EXPUESTOS_HISTORIAL,
+  HistorialConCambios,
+  responderHistorial,
+  type CanalVersiones,
+} from './history-changes';
+import { responderLista, respuestaDeLista } from './list-answer';
+import type { ListaServida } from './list-cache';
+import type { CarrilRapido, RutaRapida } from './quick-lane';
 import { LugaresCacheados } from './places-cache';
 import { PrioridadEnvios } from './write-priority';
 import { rechazo, responderTexto } from '../common/refusals';
@@ -48,12 +55,41 @@ function aunSinBase<V>(lista: AlDia<V>, reply: FastifyReply): { actual(): Promis
 }
 
 /**
+ * A list's plain ask for the quick lane, answered as its route answers it: the current version
+ * or, while the database cannot answer, the last one made, marked as `aunSinBase` marks it
+ * (`expuestos`: what the route already lets another origin read). Null where the route must
+ * answer: any other failure, or a body sent in parts.
+ */
+function rapida(lista: AlDia<ListaServida>, expuestos?: string): RutaRapida {
+  const marca = `${CABECERA_SIN_BASE.toLowerCase()}: base-no-disponible\r\n`;
+  const propias = expuestos === undefined ? '' : `access-control-expose-headers: ${expuestos}\r\n`;
+  // in the order the route sets them: a header set again keeps its first place
+  const sinBase =
+    expuestos === undefined
+      ? `${marca}access-control-expose-headers: ${CABECERA_SIN_BASE}\r\n`
+      : `access-control-expose-headers: ${expuestos}, ${CABECERA_SIN_BASE}\r\n${marca}`;
+  return async (p) => {
+    const hecha = lista.yaAlDia();
+    if (hecha !== undefined) return respuestaDeLista(hecha, p, propias);
+    let version: ListaServida;
+    try {
+      version = await lista.actual();
+    } catch (e) {
+      const ultima = lista.enMemoria();
+      if (!(e instanceof BaseNoDisponible) || ultima === undefined) return null;
+      return respuestaDeLista(ultima, p, sinBase);
+    }
+    return respuestaDeLista(version, p, propias);
+  };
+}
+
+/**
  * The three scripts the phones call. Every refusal is a 4xx with a Spanish text that never holds
  * the two letters phones take as acceptance (the collector's error handler answers them).
  */
 export async function scripts(
   app: FastifyInstance,
-  op: { almacen: Almacen; versiones?: CanalVersiones },
+  op: { almacen: Almacen; versiones?: CanalVersiones; carril?: CarrilRapido },
 ): Promise<void> {
   const { almacen } = op;
 
@@ -108,6 +144,10 @@ export async function scripts(
   app.get(RUTA_LUGARES, (req, reply) =>
     responderLista(req, reply, aunSinBase(lugares, reply), prioridad),
   );
+
+  // the plain asks, answered below the framework while their current version is at hand
+  op.carril?.ruta(RUTA_HISTORIAL, rapida(historial, EXPUESTOS_HISTORIAL));
+  op.carril?.ruta(RUTA_LUGARES, rapida(lugares));
 
   const metodos = {
     [RUTA_ENVIO]: ['POST', 'OPTIONS'],

@@ -33,6 +33,24 @@ export function quitarClave(raw: IncomingMessage): string {
   return (m[2] ?? '/') + m[3];
 }
 
+/**
+ * For answers given below the framework: the route a plain address reaches, its key (if any)
+ * letting its phone in now; null wherever the door itself must answer or refuse.
+ */
+export function admisionDirecta(op: {
+  acceso: AccesoTelefonos;
+  registro: RegistroTelefonos;
+}): (url: string) => string | null | Promise<string | null> {
+  return (url) => {
+    if (url.includes('?') || url.includes('#')) return null;
+    const m = PREFIJO.exec(url);
+    if (m === null) return op.acceso === 'open' ? url : null;
+    const ruta = m[2];
+    if (ruta === undefined || !FORMA_CLAVE.test(m[1]!)) return null;
+    return op.registro.telefonoDe(hashDeSecreto(m[1]!)).then((t) => (t === null ? null : ruta));
+  };
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The enrolled phone a request came under, when it came under a key. */

@@ -1,0 +1,270 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+/** An answer ready to go: its status, its own header lines (each ending in CRLF) and its body. */
+export interface RespuestaHecha {
+  estado: 200 | 304;
+  cabeceras: string;
+  cuerpo?: Buffer;
+}
+
+/** What a quick route reads of a request. */
+export interface PedidoRapido {
+  ifNoneMatch?: string;
+  acceptEncoding?: string;
+}
+
+/**
+ * A route the lane may answer: its answer when it is at hand, else null (Node's server and the
+ * framework answer it then, with everything they check and say).
+ */
+export type RutaRapida = (
+  p: PedidoRapido,
+) => RespuestaHecha | Promise<RespuestaHecha | null> | null;
+
+export interface OpcionesCarril {
+  /** A connection on which nothing moves for this long goes to the server's idle handling. */
+  inactividadMs: number;
+  /**
+   * The route an address reaches (a phone's key taken off and let in), or null when the server
+   * must say why not.
+   */
+  admitir(url: string): string | null | Promise<string | null>;
+  /** Told of every answer the lane finished on a connection. */
+  respondida(socket: Socket): void;
+  /** A request whose answer is still awaited when the idle limit passes. */
+  demorada(socket: Socket): void;
+}
+
+/** A request's head longer than this is left to Node's parser and its limits. */
+const CABEZA_MAXIMA = 8 * 1024;
+const LINEA_PEDIDO = /^GET (\/[!-~]*) HTTP\/1\.1$/;
+const LINEA_CABECERA = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[ \t]*([\t\x20-\x7e\x80-\xff]*?)[ \t]*$/;
+/** Headers that bring a body, a framing or a protocol switch: the server's to handle. */
+const AJENAS = new Set([
+  'content-length',
+  'transfer-encoding',
+  'content-type',
+  'content-encoding',
+  'expect',
+  'upgrade',
+]);
+const FIN_CABEZA = Buffer.from('\r\n\r\n', 'latin1');
+
+interface Pedido extends PedidoRapido {
+  ruta: string;
+  host?: string;
+  cerrar: boolean;
+  /** Bytes of the request, its blank line included. */
+  largo: number;
+}
+
+/**
+ * Reads one whole request's head from `datos`: undefined when the head has not arrived whole (or
+ * is too long), null when it is anything but a plain GET the lane may answer.
+ */
+export function leerPedido(datos: Buffer): Pedido | null | undefined {
+  const fin = datos.indexOf(FIN_CABEZA);
+  if (fin < 0 || fin > CABEZA_MAXIMA) return undefined;
+  const lineas = datos.toString('latin1', 0, fin).split('\r\n');
+  const m = LINEA_PEDIDO.exec(lineas[0]!);
+  if (m === null) return null;
+  const p: Pedido = { ruta: m[1]!, cerrar: false, largo: fin + FIN_CABEZA.length };
+  const vistas = new Set<string>();
+  for (let i = 1; i < lineas.length; i++) {
+    const c = LINEA_CABECERA.exec(lineas[i]!);
+    if (c === null) return null;
+    const nombre = c[1]!.toLowerCase();
+    const valor = c[2]!;
+    if (AJENAS.has(nombre)) return null;
+    // a repeated one is joined or refused by Node: its rules, not a guess of the lane's
+    if (vistas.has(nombre)) {
+      if (nombre === 'host' || nombre === 'if-none-match' || nombre === 'accept-encoding')
+        return null;
+      if (nombre === 'connection') return null;
+    }
+    vistas.add(nombre);
+    if (nombre === 'host') p.host = valor;
+    else if (nombre === 'if-none-match') p.ifNoneMatch = valor;
+    else if (nombre === 'accept-encoding') p.acceptEncoding = valor;
+    else if (nombre === 'connection') {
+      const opciones = valor
+        .toLowerCase()
+        .split(',')
+        .map((o) => o.trim());
+      if (opciones.includes('upgrade')) return null;
+      p.cerrar = opciones.includes('close');
+    }
+  }
+  return p;
+}
+
+let segundoFecha = -1;
+let fecha = '';
+/** The Date header's value, made once a second. */
+function fechaHttp(): string {
+  const s = Math.floor(Date.now() / 1000);
+  if (s !== segundoFecha) {
+    segundoFecha = s;
+    fecha = new Date(s * 1000).toUTCString();
+  }
+  return fecha;
+}
+
+const ESTADOS = { 200: 'HTTP/1.1 200 OK\r\n', 304: 'HTTP/1.1 304 Not Modified\r\n' };
+
+/**
+ * The lists' answers straight off the connection, below Node's HTTP server and the framework:
+ * plain GETs of a few routes whose answer is at hand, read and written a whole request at a time.
+ * At the first request it does not take (another route or method, a body, a head that came in
+ * pieces, an answer that needs the database), the lane hands the connection, with every byte it
+ * has not answered, to the server for good, so whatever it checks, refuses or logs still applies.
+ */
+export class CarrilRapido {
+  private readonly rutas = new Map<string, RutaRapida>();
+  private readonly abiertas = new Set<Socket>();
+  private cerrando = false;
+  /** Each body's last whole answer, its head included. */
+  private readonly enteras = new WeakMap<Buffer, { cabeza: string; bytes: Buffer }>();
+  private readonly cabezaConexion: string;
+
+  constructor(private readonly op: OpcionesCarril) {
+    this.cabezaConexion = `Connection: keep-alive\r\nKeep-Alive: timeout=${Math.floor(op.inactividadMs / 1000)}\r\n\r\n`;
+  }
+
+  ruta(ruta: string, responder: RutaRapida): void {
+    this.rutas.set(ruta, responder);
+  }
+
+  /** Takes each new connection of `server` first; its own listeners get those the lane lets go. */
+  instalar(server: Server): void {
+    const propios = server.listeners('connection') as Array<(s: Socket) => void>;
+    server.removeAllListeners('connection');
+    server.on('connection', (socket: Socket) => {
+      if (this.cerrando) {
+        for (const escuchar of propios) escuchar.call(server, socket);
+        return;
+      }
+      this.atender(socket, server, propios);
+    });
+  }
+
+  /** From now on every request goes to the server; the connections the lane holds are cut. */
+  cerrar(): void {
+    this.cerrando = true;
+    for (const s of this.abiertas) s.destroy();
+    this.abiertas.clear();
+  }
+
+  private atender(socket: Socket, server: Server, propios: Array<(s: Socket) => void>): void {
+    let pendiente: Buffer | undefined;
+    let ocupado = false;
+    let esperando = false;
+    const alDato = (d: Buffer) => {
+      pendiente = pendiente === undefined ? d : Buffer.concat([pendiente, d]);
+      if (!ocupado) void seguir();
+    };
+    // the server's idle handling, as for its own connections
+    const alQuedarQuieto = () => {
+      if (esperando) this.op.demorada(socket);
+      else if (!server.emit('timeout', socket)) socket.destroy();
+    };
+    const alError = () => {};
+    // the peer sent all it will: as Node's server does, the connection is ended, and an answer
+    // still awaited is dropped
+    let terminado = false;
+    const alTerminar = () => {
+      terminado = true;
+      socket.end();
+    };
+    const alCerrar = () => this.abiertas.delete(socket);
+    const entregar = () => {
+      socket.off('data', alDato);
+      socket.off('timeout', alQuedarQuieto);
+      socket.off('error', alError);
+      socket.off('end', alTerminar);
+      socket.off('close', alCerrar);
+      socket.setTimeout(0);
+      this.abiertas.delete(socket);
+      ocupado = true;
+      for (const escuchar of propios) escuchar.call(server, socket);
+      // what was read and not answered goes to the server's parser first, in order
+      if (pendiente !== undefined && pendiente.length > 0 && !socket.destroyed) {
+        socket.emit('data', pendiente);
+      }
+      pendiente = undefined;
+    };
+    const seguir = async () => {
+      ocupado = true;
+      try {
+        while (pendiente !== undefined && pendiente.length > 0) {
+          if (terminado || socket.destroyed) return;
+          if (this.cerrando) return entregar();
+          const pedido = leerPedido(pendiente);
+          if (pedido == null || pedido.host === undefined) return entregar();
+          let respuesta = this.responder(pedido);
+          if (respuesta instanceof Promise) {
+            esperando = true;
+            respuesta = await respuesta;
+            esperando = false;
+            if (terminado || socket.destroyed) return;
+          }
+          if (respuesta === null) return entregar();
+          pendiente =
+            pendiente.length === pedido.largo ? undefined : pendiente.subarray(pedido.largo);
+          const libre = this.escribir(socket, respuesta, pedido.cerrar);
+          this.op.respondida(socket);
+          if (pedido.cerrar) {
+            socket.off('data', alDato);
+            return;
+          }
+          // the next request waits until this answer has left for the kernel
+          if (!libre) await new Promise((listo) => socket.once('drain', listo));
+        }
+        ocupado = false;
+      } catch {
+        esperando = false;
+        if (!socket.destroyed) entregar();
+      }
+    };
+    this.abiertas.add(socket);
+    socket.on('data', alDato);
+    socket.on('timeout', alQuedarQuieto);
+    socket.on('error', alError);
+    socket.once('end', alTerminar);
+    socket.once('close', alCerrar);
+    socket.setTimeout(this.op.inactividadMs);
+  }
+
+  /** The answer, at once where everything it needs is at hand. */
+  private responder(p: Pedido): RespuestaHecha | null | Promise<RespuestaHecha | null> {
+    const ruta = this.op.admitir(p.ruta);
+    if (ruta instanceof Promise) return ruta.then((r) => this.deRuta(r, p));
+    return this.deRuta(ruta, p);
+  }
+
+  private deRuta(ruta: string | null, p: Pedido) {
+    const responder = ruta === null ? undefined : this.rutas.get(ruta);
+    return responder === undefined ? null : responder(p);
+  }
+
+  /** Writes the answer; false when the socket asks to wait before more is written. */
+  private escribir(socket: Socket, r: RespuestaHecha, cerrar: boolean): boolean {
+    const cuerpo = r.estado === 304 ? undefined : r.cuerpo;
+    const conexion = cerrar ? 'Connection: close\r\n\r\n' : this.cabezaConexion;
+    if (cuerpo === undefined) {
+      const cabeza = `${ESTADOS[r.estado]}${r.cabeceras}Date: ${fechaHttp()}\r\n${conexion}`;
+      if (cerrar) socket.end(cabeza, 'latin1');
+      return cerrar || socket.write(cabeza, 'latin1');
+    }
+    const cabeza = `${ESTADOS[r.estado]}${r.cabeceras}content-length: ${cuerpo.length}\r\ncontent-type: application/json; charset=utf-8\r\nDate: ${fechaHttp()}\r\n${conexion}`;
+    // head and body in one buffer, one write: made again when the head changes (each second)
+    let hecha = this.enteras.get(cuerpo);
+    if (hecha?.cabeza !== cabeza) {
+      hecha = { cabeza, bytes: Buffer.concat([Buffer.from(cabeza, 'latin1'), cuerpo]) };
+      this.enteras.set(cuerpo, hecha);
+    }
+    if (cerrar) socket.end(hecha.bytes);
+    return cerrar || socket.write(hecha.bytes);
+  }
+}
