@@ -79,6 +79,7 @@ export async function crearApp(op: OpcionesApp): Promise<FastifyInstance> {
             : (url) => (url.includes('?') || url.includes('#') ? null : url),
           respondida,
           demorada: respuestaDemorada,
+          enLote: op.almacen.conMarcaFija?.bind(op.almacen),
         })
       : undefined;
   carril?.instalar(app.server as Server);

@@ -34,6 +34,11 @@ export interface OpcionesCarril {
   respondida(socket: Socket): void;
   /** A request whose answer is still awaited when the idle limit passes. */
   demorada(socket: Socket): void;
+  /**
+   * Runs a turn's requests, all read before the call: the store's token of other programs'
+   * commits may be read once for them all.
+   */
+  enLote?<T>(fn: () => T): T;
 }
 
 /** A request's head longer than this is left to Node's parser and its limits. */
@@ -70,24 +75,26 @@ export function leerPedido(datos: Buffer): Pedido | null | undefined {
   const m = LINEA_PEDIDO.exec(lineas[0]!);
   if (m === null) return null;
   const p: Pedido = { ruta: m[1]!, cerrar: false, largo: fin + FIN_CABEZA.length };
-  const vistas = new Set<string>();
+  let conexion = false;
   for (let i = 1; i < lineas.length; i++) {
     const c = LINEA_CABECERA.exec(lineas[i]!);
     if (c === null) return null;
     const nombre = c[1]!.toLowerCase();
     const valor = c[2]!;
     if (AJENAS.has(nombre)) return null;
-    // a repeated one is joined or refused by Node: its rules, not a guess of the lane's
-    if (vistas.has(nombre)) {
-      if (nombre === 'host' || nombre === 'if-none-match' || nombre === 'accept-encoding')
-        return null;
-      if (nombre === 'connection') return null;
-    }
-    vistas.add(nombre);
-    if (nombre === 'host') p.host = valor;
-    else if (nombre === 'if-none-match') p.ifNoneMatch = valor;
-    else if (nombre === 'accept-encoding') p.acceptEncoding = valor;
-    else if (nombre === 'connection') {
+    // one the lane reads, repeated, is joined or refused by Node: its rules, not the lane's
+    if (nombre === 'host') {
+      if (p.host !== undefined) return null;
+      p.host = valor;
+    } else if (nombre === 'if-none-match') {
+      if (p.ifNoneMatch !== undefined) return null;
+      p.ifNoneMatch = valor;
+    } else if (nombre === 'accept-encoding') {
+      if (p.acceptEncoding !== undefined) return null;
+      p.acceptEncoding = valor;
+    } else if (nombre === 'connection') {
+      if (conexion) return null;
+      conexion = true;
       const opciones = valor
         .toLowerCase()
         .split(',')
@@ -124,6 +131,10 @@ export class CarrilRapido {
   private readonly rutas = new Map<string, RutaRapida>();
   private readonly abiertas = new Set<Socket>();
   private cerrando = false;
+  /** Connections with a request read, answered together once the loop has read this turn's. */
+  private listas: Array<() => void> = [];
+  private programada = false;
+  private enCurso: Array<() => void> = [];
   /** Each body's last whole answer, its head included. */
   private readonly enteras = new WeakMap<Buffer, { cabeza: string; bytes: Buffer }>();
   private readonly cabezaConexion: string;
@@ -162,7 +173,9 @@ export class CarrilRapido {
     let esperando = false;
     const alDato = (d: Buffer) => {
       pendiente = pendiente === undefined ? d : Buffer.concat([pendiente, d]);
-      if (!ocupado) void seguir();
+      if (ocupado) return;
+      ocupado = true;
+      this.enTurno(aSeguir);
     };
     // the server's idle handling, as for its own connections
     const alQuedarQuieto = () => {
@@ -194,6 +207,7 @@ export class CarrilRapido {
       }
       pendiente = undefined;
     };
+    const aSeguir = () => void seguir();
     const seguir = async () => {
       ocupado = true;
       try {
@@ -235,6 +249,27 @@ export class CarrilRapido {
     socket.once('close', alCerrar);
     socket.setTimeout(this.op.inactividadMs);
   }
+
+  /** Runs `fn` after the loop has read this turn's data, with the other connections ready. */
+  private enTurno(fn: () => void): void {
+    this.listas.push(fn);
+    if (this.programada) return;
+    this.programada = true;
+    setImmediate(this.atenderListas);
+  }
+
+  private readonly atenderListas = () => {
+    this.programada = false;
+    this.enCurso = this.listas;
+    this.listas = [];
+    if (this.op.enLote === undefined) this.correrListas();
+    else this.op.enLote(this.correrListas);
+    this.enCurso = [];
+  };
+
+  private readonly correrListas = () => {
+    for (const seguir of this.enCurso) seguir();
+  };
 
   /** The answer, at once where everything it needs is at hand. */
   private responder(p: Pedido): RespuestaHecha | null | Promise<RespuestaHecha | null> {

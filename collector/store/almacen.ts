@@ -120,6 +120,12 @@ export interface Almacen {
    */
   revisionSabida?(): string | undefined;
 
+  /**
+   * Runs `fn` with the store's token of other programs' commits read once, at the call: for
+   * requests that had all arrived before it, answered in `fn` at one go.
+   */
+  conMarcaFija?<T>(fn: () => T): T;
+
   /** What was written after `revision`, read in one snapshot with the current revision. */
   cambiosDesde(revision: string): Promise<Cambios>;
 

@@ -185,6 +185,10 @@ export class AlmacenLecturas implements Almacen {
     return revision;
   }
 
+  conMarcaFija<T>(fn: () => T): T {
+    return this.motor.conMarcaFija === undefined ? fn() : this.motor.conMarcaFija(fn);
+  }
+
   revisionSabida(): string | undefined {
     const s = this.sabida;
     return s !== undefined && this.motor.marca?.() === s.marca ? s.revision : undefined;

@@ -103,6 +103,13 @@ export interface Motor {
    */
   marca?(): string | undefined;
 
+  /**
+   * Runs `fn` with what `marca` reads of other programs' commits read once, at the call: for
+   * answering at one go requests that had all arrived before it. This connection's own commits
+   * still move the token meanwhile.
+   */
+  conMarcaFija?<T>(fn: () => T): T;
+
   /** Inside a write other than a new reading, before it reads: its turn among the others. */
   turnoDeCambio?(trx: Ejecutor): Promise<void>;
 

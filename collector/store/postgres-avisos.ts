@@ -34,6 +34,8 @@ export class AvisosDiario {
   /** When the last notice left (performance.now()), and the timer of the next one. */
   private ultimoAviso = -Infinity;
   private proximo: NodeJS.Timeout | undefined;
+  /** The other workers' token as `conOtrosFijos` read it, while its function runs. */
+  private otrosFijos: string | undefined;
 
   constructor(
     private readonly op: OpcionesPostgres,
@@ -46,8 +48,19 @@ export class AvisosDiario {
       this.conectar();
       return undefined;
     }
-    const otros = this.op.escrituras?.leer() ?? '';
+    const otros = this.otrosFijos ?? this.op.escrituras?.leer() ?? '';
     return `${this.epoca}:${Math.floor(Date.now() / VIGENCIA_MS)}:${otros}`;
+  }
+
+  /** Runs `fn` with the other workers' commits read once (a system call), at the call. */
+  conOtrosFijos<T>(fn: () => T): T {
+    if (this.otrosFijos !== undefined || this.op.escrituras === undefined) return fn();
+    this.otrosFijos = this.op.escrituras.leer();
+    try {
+      return fn();
+    } finally {
+      this.otrosFijos = undefined;
+    }
   }
 
   /** After a commit of this collector: its own token moves now, the others' with the notice. */

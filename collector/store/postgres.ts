@@ -238,6 +238,10 @@ export class MotorPostgres implements Motor {
     return this.avisos.marca();
   }
 
+  conMarcaFija<T>(fn: () => T): T {
+    return this.avisos.conOtrosFijos(fn);
+  }
+
   trasEscribir(): void {
     this.avisos.escrito();
   }

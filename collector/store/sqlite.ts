@@ -95,6 +95,8 @@ export class MotorSqlite implements Motor {
   private readonly versionDatos;
   /** Commits of this connection, which its own data_version does not count. */
   private confirmadas = 0;
+  /** data_version as `conMarcaFija` read it, while its function runs. */
+  private versionFija: number | undefined;
 
   private constructor(
     private readonly conexion: Database.Database,
@@ -112,7 +114,18 @@ export class MotorSqlite implements Motor {
 
   /** SQLite's data_version (what other connections committed) and this connection's commits. */
   marca(): string {
-    return `${this.versionDatos.get() as number}:${this.confirmadas}`;
+    return `${this.versionFija ?? (this.versionDatos.get() as number)}:${this.confirmadas}`;
+  }
+
+  conMarcaFija<T>(fn: () => T): T {
+    if (this.versionFija !== undefined) return fn();
+    // a system call or two each time it is read: once for a whole turn's requests
+    this.versionFija = this.versionDatos.get() as number;
+    try {
+      return fn();
+    } finally {
+      this.versionFija = undefined;
+    }
   }
 
   /**
