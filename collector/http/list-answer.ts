@@ -56,24 +56,43 @@ export function respuestaDeLista(
     : hecha(version, cuerpo, p, antes);
 }
 
+interface Hechas {
+  igual: RespuestaHecha;
+  otra: RespuestaHecha | null;
+}
+
+/** Each body's two answers (304 and whole) after each route's header lines, made once. */
+const hechas = new WeakMap<Cuerpo, Map<string, Hechas>>();
+
 function hecha(
   version: ListaServida,
   cuerpo: Cuerpo,
   p: PedidoRapido,
   antes: string,
 ): RespuestaHecha | null {
+  let porCabeceras = hechas.get(cuerpo);
+  if (porCabeceras === undefined) hechas.set(cuerpo, (porCabeceras = new Map()));
+  let dos = porCabeceras.get(antes);
+  if (dos === undefined) {
+    dos = hacer(cuerpo, antes);
+    porCabeceras.set(antes, dos);
+  }
+  return coincideEtag(p.ifNoneMatch, version.etiquetas) ? dos.igual : dos.otra;
+}
+
+function hacer(cuerpo: Cuerpo, antes: string): Hechas {
   const cabeceras = `access-control-allow-origin: *\r\n${antes}cache-control: no-cache\r\nvary: Accept-Encoding\r\netag: ${cuerpo.etag}\r\n`;
-  if (coincideEtag(p.ifNoneMatch, version.etiquetas)) return { estado: 304, cabeceras };
+  const igual: RespuestaHecha = { estado: 304, cabeceras };
   const contenido = cuerpo.contenido();
   const parte = Buffer.isBuffer(contenido)
     ? contenido
     : Array.isArray(contenido) && contenido.length === 1
       ? (contenido[0] as Buffer)
       : undefined;
-  if (parte === undefined || parte.length > UNA_ESCRITURA) return null;
+  if (parte === undefined || parte.length > UNA_ESCRITURA) return { igual, otra: null };
   const codificada =
     cuerpo.codificacion === 'identity' ? '' : `content-encoding: ${cuerpo.codificacion}\r\n`;
-  return { estado: 200, cabeceras: cabeceras + codificada, cuerpo: parte };
+  return { igual, otra: { estado: 200, cabeceras: cabeceras + codificada, cuerpo: parte } };
 }
 
 /** True when an If-None-Match header names one of `etiquetas` (weak comparison, as HTTP asks). */

@@ -135,8 +135,8 @@ export class CarrilRapido {
   private listas: Array<() => void> = [];
   private programada = false;
   private enCurso: Array<() => void> = [];
-  /** Each body's last whole answer, its head included. */
-  private readonly enteras = new WeakMap<Buffer, { cabeza: string; bytes: Buffer }>();
+  /** Each answer's bytes as last written, its head included, and the second of their Date. */
+  private readonly enteras = new WeakMap<RespuestaHecha, { segundo: number; bytes: Buffer }>();
   private readonly cabezaConexion: string;
 
   constructor(private readonly op: OpcionesCarril) {
@@ -285,19 +285,22 @@ export class CarrilRapido {
 
   /** Writes the answer; false when the socket asks to wait before more is written. */
   private escribir(socket: Socket, r: RespuestaHecha, cerrar: boolean): boolean {
-    const cuerpo = r.estado === 304 ? undefined : r.cuerpo;
-    const conexion = cerrar ? 'Connection: close\r\n\r\n' : this.cabezaConexion;
-    if (cuerpo === undefined) {
-      const cabeza = `${ESTADOS[r.estado]}${r.cabeceras}Date: ${fechaHttp()}\r\n${conexion}`;
-      if (cerrar) socket.end(cabeza, 'latin1');
-      return cerrar || socket.write(cabeza, 'latin1');
-    }
-    const cabeza = `${ESTADOS[r.estado]}${r.cabeceras}content-length: ${cuerpo.length}\r\ncontent-type: application/json; charset=utf-8\r\nDate: ${fechaHttp()}\r\n${conexion}`;
-    // head and body in one buffer, one write: made again when the head changes (each second)
-    let hecha = this.enteras.get(cuerpo);
-    if (hecha?.cabeza !== cabeza) {
-      hecha = { cabeza, bytes: Buffer.concat([Buffer.from(cabeza, 'latin1'), cuerpo]) };
-      this.enteras.set(cuerpo, hecha);
+    const segundo = Math.floor(Date.now() / 1000);
+    let hecha = cerrar ? undefined : this.enteras.get(r);
+    // head and body in one buffer, one write: made again when the Date changes
+    if (hecha?.segundo !== segundo) {
+      const cuerpo = r.estado === 304 ? undefined : r.cuerpo;
+      const largo =
+        cuerpo === undefined
+          ? ''
+          : `content-length: ${cuerpo.length}\r\ncontent-type: application/json; charset=utf-8\r\n`;
+      const conexion = cerrar ? 'Connection: close\r\n\r\n' : this.cabezaConexion;
+      const cabeza = Buffer.from(
+        `${ESTADOS[r.estado]}${r.cabeceras}${largo}Date: ${fechaHttp()}\r\n${conexion}`,
+        'latin1',
+      );
+      hecha = { segundo, bytes: cuerpo === undefined ? cabeza : Buffer.concat([cabeza, cuerpo]) };
+      if (!cerrar) this.enteras.set(r, hecha);
     }
     if (cerrar) socket.end(hecha.bytes);
     return cerrar || socket.write(hecha.bytes);
