@@ -5,7 +5,7 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -19,6 +19,59 @@ async function hay(programa: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** CPU time (clock ticks) of a process and every process below it, from /proc; null off Linux. */
+async function tiempoDeCpu(pid: number): Promise<number | null> {
+  let entradas: string[];
+  try {
+    entradas = await readdir('/proc');
+  } catch {
+    return null;
+  }
+  const hijos = new Map<number, number[]>();
+  const ticks = new Map<number, number>();
+  for (const e of entradas) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = await readFile(`/proc/${e}/stat`, 'latin1');
+      // the fields after the command's name, which may hold spaces and parentheses
+      const campos = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const padre = Number(campos[1]);
+      hijos.set(padre, [...(hijos.get(padre) ?? []), Number(e)]);
+      ticks.set(Number(e), Number(campos[11]) + Number(campos[12]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  const pendientes = [pid];
+  while (pendientes.length > 0) {
+    const p = pendientes.pop()!;
+    total += ticks.get(p) ?? 0;
+    pendientes.push(...(hijos.get(p) ?? []));
+  }
+  return total;
+}
+
+/**
+ * Waits until a collector just started is done with its own start-up work (the console's first
+ * pass over the readings, which shares the loop with the answers): under a twentieth of a core
+ * over half a second, within `maximoMs`. Resolves to the seconds waited, or null off Linux.
+ */
+export async function esperarQuietud(pid: number, maximoMs = 180_000): Promise<number | null> {
+  const inicio = performance.now();
+  let antes = await tiempoDeCpu(pid);
+  if (antes === null) return null;
+  const ticksPorSegundo = 100;
+  while (performance.now() - inicio < maximoMs) {
+    await new Promise((listo) => setTimeout(listo, 500));
+    const ahora = await tiempoDeCpu(pid);
+    if (ahora === null) return null;
+    if ((ahora - antes) / ticksPorSegundo / 0.5 < 0.05) break;
+    antes = ahora;
+  }
+  return (performance.now() - inicio) / 1000;
 }
 
 /** nginx and wrk on PATH, installing Debian's packages when one is missing; false when it cannot. */

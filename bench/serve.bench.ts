@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { RUTA_ENVIO, RUTA_HISTORIAL, RUTA_LUGARES, TIPO_FORMULARIO } from '../src/records';
 import { VARIABLE_SERVIDOR, basePostgres, hayPostgres } from '../collector/testing';
 import {
+  esperarQuietud,
   iniciarNginx,
   prepararHerramientas,
   scriptEnvios,
@@ -100,6 +101,7 @@ const CASOS: Caso[] = [
 
 interface Proceso {
   port: number;
+  pid: number;
   detener(): Promise<void>;
 }
 
@@ -138,6 +140,7 @@ async function arrancar(
   hijo.stdout!.resume();
   return {
     port,
+    pid: hijo.pid!,
     async detener() {
       if (hijo.exitCode !== null) return;
       hijo.kill('SIGTERM');
@@ -236,6 +239,10 @@ async function medirGets(arbol: Arbol, trabajadores: number, carpeta: string): P
     let nginx: Nginx | undefined;
     try {
       await volcar(collector.port, datos, raiz);
+      // measured once its start-up work is done, as it serves day after day
+      const quieto = await esperarQuietud(collector.pid);
+      if (quieto !== null)
+        console.log(`  ${arbol.nombre} collector settled after ${quieto.toFixed(1)} s`);
       nginx = await iniciarNginx(carpeta, trabajadores, { raiz });
       etags.nginx = (await bajar(nginx.port, '/h100k.json')).etag;
       for (const caso of casos) {
