@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RUTA_HISTORIAL, RUTA_LUGARES } from '../../src/records';
 import { campos, codificar, collectorDePrueba, enviar } from '../testing';
@@ -22,7 +22,7 @@ function conversar(
   n: number,
   pausaMs = 0,
   sinCuerpos = false,
-): Promise<{ respuestas: Leida[]; cerrada: boolean }> {
+): Promise<{ respuestas: Leida[]; cerrada: boolean; resto: string }> {
   return new Promise((listo, falla) => {
     const socket = connect(port, '127.0.0.1');
     let recibido = Buffer.alloc(0);
@@ -37,14 +37,14 @@ function conversar(
       // a moment to see whether the server closes the connection after the last answer
       setTimeout(() => {
         socket.destroy();
-        listo({ respuestas, cerrada });
+        listo({ respuestas, cerrada, resto: recibido.toString('latin1') });
       }, 50);
     };
     socket.on('end', () => (cerrada = true));
     socket.on('close', () => (cerrada = true));
     socket.on('data', (d: Buffer) => {
       recibido = Buffer.concat([recibido, d]);
-      for (;;) {
+      while (respuestas.length < n) {
         const fin = recibido.indexOf('\r\n\r\n');
         if (fin < 0) return;
         const [linea, ...lineas] = recibido.subarray(0, fin).toString('latin1').split('\r\n');
@@ -92,6 +92,7 @@ describe('the quick lane', () => {
       cabeceras: 'etag: "e"\r\n',
       cuerpo: Buffer.from('carril'),
     }),
+    op: { inactividadMs?: number; demorada?: (s: Socket) => void } = {},
   ): Promise<{ port: number; carril: CarrilRapido }> {
     const s = createServer({ requireHostHeader: false }, (req, res) => {
       req.resume();
@@ -101,10 +102,10 @@ describe('the quick lane', () => {
       );
     });
     const carril = new CarrilRapido({
-      inactividadMs: 5000,
+      inactividadMs: op.inactividadMs ?? 5000,
       admitir: (url) => url,
       respondida: () => {},
-      demorada: () => {},
+      demorada: op.demorada ?? (() => {}),
     });
     let n = 0;
     carril.ruta('/l', () => ruta(n++));
@@ -199,6 +200,21 @@ describe('the quick lane', () => {
     ]);
     expect(respuestas[1]!.headers.connection).toBe('close');
     expect(cerrada).toBe(true);
+  });
+
+  it('hands an answer still awaited at the idle limit to the refusal, and writes nothing after it', async () => {
+    let responder: (r: RespuestaHecha) => void = () => {};
+    const { port } = await montar(() => new Promise((listo) => (responder = listo)), {
+      inactividadMs: 200,
+      demorada: (s) => {
+        s.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 5\r\n\r\ntarde');
+        // the answer comes just after the refusal went out
+        responder({ estado: 200, cabeceras: '', cuerpo: Buffer.from('carril') });
+      },
+    });
+    const { respuestas, cerrada, resto } = await conversar(port, [get('/l')], 1);
+    expect(respuestas.map((r) => [r.status, r.cuerpo])).toEqual([[503, 'tarde']]);
+    expect([resto, cerrada]).toEqual(['', true]);
   });
 
   it('cuts the connections it holds when closed, so the server can stop', async () => {

@@ -221,7 +221,8 @@ export class CarrilRapido {
             esperando = true;
             respuesta = await respuesta;
             esperando = false;
-            if (terminado || socket.destroyed) return;
+            // refused meanwhile (the idle limit), or the peer went away
+            if (terminado || socket.destroyed || socket.writableEnded) return;
           }
           if (respuesta === null) return entregar();
           pendiente =
