@@ -122,10 +122,10 @@ const ESTADOS = { 200: 'HTTP/1.1 200 OK\r\n', 304: 'HTTP/1.1 304 Not Modified\r\
 
 /**
  * The lists' answers straight off the connection, below Node's HTTP server and the framework:
- * plain GETs of a few routes whose answer is at hand, read and written a whole request at a time.
- * At the first request it does not take (another route or method, a body, a head that came in
- * pieces, an answer that needs the database), the lane hands the connection, with every byte it
- * has not answered, to the server for good, so whatever it checks, refuses or logs still applies.
+ * plain GETs of a few routes, read and written a whole request at a time, in order. At the first
+ * request it does not take (another route or method, a body, a head that came in pieces, one its
+ * route declines), the lane hands the connection, with every byte it has not answered, to the
+ * server for good, so whatever that checks, refuses or logs still applies.
  */
 export class CarrilRapido {
   private readonly rutas = new Map<string, RutaRapida>();
