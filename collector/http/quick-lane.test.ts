@@ -3,7 +3,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RUTA_HISTORIAL, RUTA_LUGARES } from '../../src/records';
 import { campos, codificar, collectorDePrueba, enviar } from '../testing';
-import { CarrilRapido, type RespuestaHecha } from './quick-lane';
+import { CarrilRapido, leerPedido, type RespuestaHecha } from './quick-lane';
 
 interface Leida {
   status: number;
@@ -229,6 +229,40 @@ describe('the quick lane', () => {
     await cerrado;
     await new Promise((listo) => server!.close(listo));
     server = undefined;
+  });
+});
+
+describe('a request head, as the lane reads it', () => {
+  const leer = (texto: string) => leerPedido(Buffer.from(texto, 'latin1'));
+  it.each([
+    [
+      'names in any case, values without the blanks around them',
+      'GET /l HTTP/1.1\r\nhOsT:  x \r\nIF-NONE-MATCH:\t"e" \r\nAccept-Encoding: gzip, br\r\n\r\n',
+      { ruta: '/l', host: 'x', ifNoneMatch: '"e"', acceptEncoding: 'gzip, br', cerrar: false },
+    ],
+    [
+      'a blank other than space or tab kept',
+      'GET /l HTTP/1.1\r\nHost: x\r\nIf-None-Match: "e"\xa0\r\n\r\n',
+      { host: 'x', ifNoneMatch: '"e"\xa0' },
+    ],
+    [
+      'Connection: close',
+      'GET /l HTTP/1.1\r\nHost: x\r\nConnection: Keep-Alive, Close\r\n\r\n',
+      { cerrar: true },
+    ],
+    [
+      'two If-None-Match',
+      'GET /l HTTP/1.1\r\nHost: x\r\nIf-None-Match: a\r\nif-none-match: b\r\n\r\n',
+      null,
+    ],
+    ['a space in the path', 'GET /l x HTTP/1.1\r\nHost: x\r\n\r\n', null],
+    ['a space before the colon', 'GET /l HTTP/1.1\r\nHost : x\r\n\r\n', null],
+    ['a CR inside a value', 'GET /l HTTP/1.1\r\nHost: x\ry\r\n\r\n', null],
+    ['a head not whole yet', 'GET /l HTTP/1.1\r\nHost: x\r\n', undefined],
+  ])('%s', (_caso, texto, esperado) => {
+    const p = leer(texto);
+    if (esperado == null) expect(p).toBe(esperado);
+    else expect(p).toMatchObject(esperado);
   });
 });
 

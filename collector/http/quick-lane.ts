@@ -43,8 +43,9 @@ export interface OpcionesCarril {
 
 /** A request's head longer than this is left to Node's parser and its limits. */
 const CABEZA_MAXIMA = 8 * 1024;
-const LINEA_PEDIDO = /^GET (\/[!-~]*) HTTP\/1\.1$/;
-const LINEA_CABECERA = /^([!#$%&'*+\-.^_`|~0-9A-Za-z]+):[ \t]*([\t\x20-\x7e\x80-\xff]*?)[ \t]*$/;
+/** A GET's request line, then header lines: a token, a colon, a value without CR or LF. */
+const CABEZA_VALIDA =
+  /^GET \/[!-~]* HTTP\/1\.1(?:\r\n[!#$%&'*+\-.^_`|~0-9A-Za-z]+:[\t\x20-\x7e\x80-\xff]*)*$/;
 /** Headers that bring a body, a framing or a protocol switch: the server's to handle. */
 const AJENAS = new Set([
   'content-length',
@@ -55,6 +56,10 @@ const AJENAS = new Set([
   'upgrade',
 ]);
 const FIN_CABEZA = Buffer.from('\r\n\r\n', 'latin1');
+/** The lengths of the names the lane reads or leaves to the server. */
+const LARGOS = new Set(
+  [...AJENAS, 'host', 'if-none-match', 'accept-encoding', 'connection'].map((n) => n.length),
+);
 
 interface Pedido extends PedidoRapido {
   ruta: string;
@@ -71,17 +76,27 @@ interface Pedido extends PedidoRapido {
 export function leerPedido(datos: Buffer): Pedido | null | undefined {
   const fin = datos.indexOf(FIN_CABEZA);
   if (fin < 0 || fin > CABEZA_MAXIMA) return undefined;
-  const lineas = datos.toString('latin1', 0, fin).split('\r\n');
-  const m = LINEA_PEDIDO.exec(lineas[0]!);
-  if (m === null) return null;
-  const p: Pedido = { ruta: m[1]!, cerrar: false, largo: fin + FIN_CABEZA.length };
+  const cabeza = datos.toString('latin1', 0, fin);
+  // the whole head checked at once: request line, then well-formed lines split by CRLF only
+  if (!CABEZA_VALIDA.test(cabeza)) return null;
+  const finLinea = cabeza.indexOf('\r\n');
+  const p: Pedido = {
+    ruta: cabeza.slice(4, (finLinea < 0 ? cabeza.length : finLinea) - 9),
+    cerrar: false,
+    largo: fin + FIN_CABEZA.length,
+  };
   let conexion = false;
-  for (let i = 1; i < lineas.length; i++) {
-    const c = LINEA_CABECERA.exec(lineas[i]!);
-    if (c === null) return null;
-    const nombre = c[1]!.toLowerCase();
-    const valor = c[2]!;
+  for (let i = finLinea; i >= 0;) {
+    const desde = i + 2;
+    const siguiente = cabeza.indexOf('\r\n', desde);
+    const hasta = siguiente < 0 ? cabeza.length : siguiente;
+    i = siguiente;
+    const dos = cabeza.indexOf(':', desde);
+    // most names are none the lane reads: their length says so before any copy
+    if (!LARGOS.has(dos - desde)) continue;
+    const nombre = cabeza.slice(desde, dos).toLowerCase();
     if (AJENAS.has(nombre)) return null;
+    const valor = sinBlancos(cabeza, dos + 1, hasta);
     // one the lane reads, repeated, is joined or refused by Node: its rules, not the lane's
     if (nombre === 'host') {
       if (p.host !== undefined) return null;
@@ -104,6 +119,13 @@ export function leerPedido(datos: Buffer): Pedido | null | undefined {
     }
   }
   return p;
+}
+
+/** `texto` from `desde` to `hasta` without the spaces and tabs at its ends, as HTTP trims. */
+function sinBlancos(texto: string, desde: number, hasta: number): string {
+  while (desde < hasta && (texto[desde] === ' ' || texto[desde] === '\t')) desde++;
+  while (hasta > desde && (texto[hasta - 1] === ' ' || texto[hasta - 1] === '\t')) hasta--;
+  return texto.slice(desde, hasta);
 }
 
 let segundoFecha = -1;
