@@ -74,9 +74,7 @@ export async function crearApp(op: OpcionesApp): Promise<FastifyInstance> {
     op.tls === null
       ? new CarrilRapido({
           inactividadMs: limites.inactividadMs,
-          admitir: op.telefonos
-            ? admisionDirecta(op.telefonos)
-            : (url) => (url.includes('?') || url.includes('#') ? null : url),
+          admitir: admisionDirecta(op.telefonos),
           respondida,
           demorada: respuestaDemorada,
           enLote: op.almacen.conMarcaFija?.bind(op.almacen),

@@ -6,6 +6,12 @@ import type { PrioridadEnvios } from './write-priority';
 import type { PedidoRapido, RespuestaHecha } from './quick-lane';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
+/** What every list answer says of caching, before its ETag: the route's and the quick lane's. */
+const CABECERAS_FIJAS = [
+  ['Cache-Control', 'no-cache'],
+  ['Vary', 'Accept-Encoding'],
+] as const;
+const LINEAS_FIJAS = CABECERAS_FIJAS.map(([n, v]) => `${n.toLowerCase()}: ${v}\r\n`).join('');
 
 /**
  * Answers a list script from the list's current version: a 304 when the phone's copy (in any
@@ -21,10 +27,8 @@ export async function responderLista(
 ) {
   const version = await lista.actual();
   const cuerpo = await version.cuerpo(elegirCodificacion(req.headers['accept-encoding']));
-  reply
-    .header('Cache-Control', 'no-cache')
-    .header('Vary', 'Accept-Encoding')
-    .header('ETag', cuerpo.etag);
+  for (const [nombre, valor] of CABECERAS_FIJAS) reply.header(nombre, valor);
+  reply.header('ETag', cuerpo.etag);
   if (coincideEtag(req.headers['if-none-match'], version.etiquetas)) {
     return reply.code(304).send();
   }
@@ -81,7 +85,7 @@ function hecha(
 }
 
 function hacer(cuerpo: Cuerpo, antes: string): Hechas {
-  const cabeceras = `access-control-allow-origin: *\r\n${antes}cache-control: no-cache\r\nvary: Accept-Encoding\r\netag: ${cuerpo.etag}\r\n`;
+  const cabeceras = `access-control-allow-origin: *\r\n${antes}${LINEAS_FIJAS}etag: ${cuerpo.etag}\r\n`;
   const igual: RespuestaHecha = { estado: 304, cabeceras };
   const contenido = cuerpo.contenido();
   const parte = Buffer.isBuffer(contenido)

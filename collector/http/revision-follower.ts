@@ -34,7 +34,6 @@ export abstract class AlDia<V> {
     if (objetivo === undefined || this.version === undefined || this.revision !== objetivo) {
       return undefined;
     }
-    this.turno++;
     return this.version;
   }
 

@@ -25,6 +25,7 @@ import { rechazo, responderTexto } from '../common/refusals';
 
 /** Marks a list answered from memory while the database could not say whether it is current. */
 export const CABECERA_SIN_BASE = 'X-Nimbra-Stale';
+const VALOR_SIN_BASE = 'base-no-disponible';
 
 /**
  * A list's current version; while the database cannot answer, the last one made (its ETag
@@ -41,7 +42,7 @@ function aunSinBase<V>(lista: AlDia<V>, reply: FastifyReply): { actual(): Promis
         // added to what the answer already lets another origin read
         const expuestos = reply.getHeader('Access-Control-Expose-Headers');
         reply
-          .header(CABECERA_SIN_BASE, 'base-no-disponible')
+          .header(CABECERA_SIN_BASE, VALOR_SIN_BASE)
           .header(
             'Access-Control-Expose-Headers',
             expuestos === undefined
@@ -61,7 +62,7 @@ function aunSinBase<V>(lista: AlDia<V>, reply: FastifyReply): { actual(): Promis
  * answer: any other failure, or a body sent in parts.
  */
 function rapida(lista: AlDia<ListaServida>, expuestos?: string): RutaRapida {
-  const marca = `${CABECERA_SIN_BASE.toLowerCase()}: base-no-disponible\r\n`;
+  const marca = `${CABECERA_SIN_BASE.toLowerCase()}: ${VALOR_SIN_BASE}\r\n`;
   const propias = expuestos === undefined ? '' : `access-control-expose-headers: ${expuestos}\r\n`;
   // in the order the route sets them: a header set again keeps its first place
   const sinBase =

@@ -35,16 +35,18 @@ export function quitarClave(raw: IncomingMessage): string {
 
 /**
  * For answers given below the framework: the route a plain address reaches, its key (if any)
- * letting its phone in now; null wherever the door itself must answer or refuse.
+ * letting its phone in now; null wherever the door itself must answer or refuse. Without `op`
+ * (no door), only the bare paths, open to all.
  */
-export function admisionDirecta(op: {
+export function admisionDirecta(op?: {
   acceso: AccesoTelefonos;
   registro: RegistroTelefonos;
 }): (url: string) => string | null | Promise<string | null> {
   return (url) => {
     if (url.includes('?') || url.includes('#')) return null;
     const m = PREFIJO.exec(url);
-    if (m === null) return op.acceso === 'open' ? url : null;
+    if (m === null) return op === undefined || op.acceso === 'open' ? url : null;
+    if (op === undefined) return null;
     const ruta = m[2];
     if (ruta === undefined || !FORMA_CLAVE.test(m[1]!)) return null;
     return op.registro.telefonoDe(hashDeSecreto(m[1]!)).then((t) => (t === null ? null : ruta));
