@@ -5,7 +5,8 @@
  * measures that tree's collector too, in the same run, side by side ("start" and "now").
  * BENCH_SERVE_CASES (names, comma-separated parts), BENCH_SERVE_CONNECTIONS (1,16,64) and
  * BENCH_SERVE_WORKERS (1,4) make the run shorter; BENCH_SERVE_CASES=post measures submissions only,
- * and BENCH_SERVE_POST (parts of the rows' names, e.g. PostgreSQL) only the rows it names.
+ * and BENCH_SERVE_POST (parts of the rows' names, e.g. PostgreSQL) only the rows it names;
+ * BENCH_SERVE_NODE_ARGS, Node's own options for the collectors (a CPU profile, say).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -34,6 +35,8 @@ const CONEXIONES = (env.BENCH_SERVE_CONNECTIONS ?? '1,16,64').split(',').map(Num
 const TRABAJADORES = (env.BENCH_SERVE_WORKERS ?? '1,4').split(',').map(Number);
 const FILTRO = env.BENCH_SERVE_CASES?.split(',');
 const FILTRO_ENVIOS = env.BENCH_SERVE_POST?.split(',');
+// e.g. "--cpu-prof --cpu-prof-dir=/tmp/p": Node's own options for every collector it starts
+const ARGS_NODE = env.BENCH_SERVE_NODE_ARGS?.split(' ').filter((a) => a !== '') ?? [];
 const CONEXIONES_ENVIO = 64;
 
 interface Arbol {
@@ -113,7 +116,7 @@ async function arrancar(
 ): Promise<Proceso> {
   const hijo: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(arbol.ruta, 'collector', 'cli.ts'), 'start'],
+    [...ARGS_NODE, '--import', 'tsx', join(arbol.ruta, 'collector', 'cli.ts'), 'start'],
     {
       cwd: arbol.ruta,
       env: {

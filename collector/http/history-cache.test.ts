@@ -268,6 +268,25 @@ describe('the history kept in chunks', () => {
     }
   });
 
+  it('leaves the catching up to the next ask when nobody asked lately', async () => {
+    for (let i = 1; i <= 30; i++) await almacen.alta(lectura(i));
+    const cache = new HistorialCacheado(anotando(almacen), { ancho: ANCHO, pedidaRecienteMs: 50 });
+    await cache.actual();
+    await new Promise((listo) => setTimeout(listo, 80));
+    await almacen.alta(lectura(31));
+    consultas = [];
+    await cache.refrescar();
+    expect(consultas).toEqual([]);
+    // the ask reads the write, and brings the history back to being kept after writes
+    expect((await bytes(await cache.actual(), 'identity')).toString()).toBe(await esperado());
+    expect(consultas).not.toEqual([]);
+    await almacen.alta(lectura(32));
+    await cache.refrescar();
+    consultas = [];
+    expect((await bytes(await cache.actual(), 'identity')).toString()).toBe(await esperado());
+    expect(consultas).toEqual([]);
+  });
+
   it('grows a chunk reading by reading: every version, old ones too, keeps its own bytes', async () => {
     // long places: the chunk passes deflate's 32 KiB window, and its gzip many tail pieces
     const larga = (i: number) =>

@@ -14,6 +14,8 @@ export const ANCHO_TROZO = 4096;
 const LOTE = 1024;
 /** How long the writes that follow one wait to share its update of the history (ms). */
 const PAUSA_REFRESCO_MS = 10;
+/** How long after the history was last asked for a write still brings it up to date (ms). */
+const PEDIDA_RECIENTE_MS = 60_000;
 
 /**
  * The history answer kept serialised in chunks and brought up to the store's revision by the
@@ -31,20 +33,38 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
   private readonly brotli = new BrotliHistorial();
   /** The update the writes since the last one wait for. */
   private refresco: Promise<void> | undefined;
+  /** When the history was last asked for (performance.now()). */
+  private pedidaEn = -Infinity;
+  private readonly recienteMs: number;
 
-  constructor(almacen: Almacen, op: { ancho?: number } = {}) {
+  constructor(almacen: Almacen, op: { ancho?: number; pedidaRecienteMs?: number } = {}) {
     super(almacen);
     this.ancho = op.ancho ?? ANCHO_TROZO;
+    this.recienteMs = op.pedidaRecienteMs ?? PEDIDA_RECIENTE_MS;
+  }
+
+  override yaAlDia(): VersionHistorial | undefined {
+    this.pedidaEn = performance.now();
+    return super.yaAlDia();
+  }
+
+  override actual(): Promise<VersionHistorial> {
+    this.pedidaEn = performance.now();
+    return super.actual();
   }
 
   /**
-   * After a write this collector committed (once its answer has gone): the history is brought up
-   * to date soon, and its gzip and brotli made when the version before had them, so the next ask
-   * finds them ready. The writes of a few milliseconds share one update (the journal read once
-   * for all of them); an ask meanwhile still waits for an update that sees its write. A failure
-   * here is the next ask's to report.
+   * After a write this collector committed (once its answer has gone), while the history is
+   * asked for: it is brought up to date soon, and its gzip and brotli made when the version
+   * before had them, so the next ask finds them ready. The writes of a few milliseconds share
+   * one update (the journal read once for all of them); an ask meanwhile still waits for an
+   * update that sees its write. A failure here is the next ask's to report.
    */
   refrescar(): Promise<void> {
+    // nobody asked lately: the first ask brings it up to date, the journal read once for all
+    // the writes since (where several collectors write, each would otherwise read every write
+    // of all of them)
+    if (performance.now() - this.pedidaEn > this.recienteMs) return Promise.resolve();
     return (this.refresco ??= new Promise((listo) => setTimeout(listo, PAUSA_REFRESCO_MS)).then(
       () => {
         this.refresco = undefined;
