@@ -268,23 +268,23 @@ describe('the history kept in chunks', () => {
     }
   });
 
-  it('leaves the catching up to the next ask when nobody asked lately', async () => {
+  it('leaves the catching up to the next ask when nobody asked for over a minute', async () => {
     for (let i = 1; i <= 30; i++) await almacen.alta(lectura(i));
-    const cache = new HistorialCacheado(anotando(almacen), { ancho: ANCHO, pedidaRecienteMs: 50 });
+    let ahora = 0;
+    const cache = new HistorialCacheado(anotando(almacen), { ancho: ANCHO, reloj: () => ahora });
     await cache.actual();
-    await new Promise((listo) => setTimeout(listo, 80));
-    await almacen.alta(lectura(31));
-    consultas = [];
-    await cache.refrescar();
-    expect(consultas).toEqual([]);
-    // the ask reads the write, and brings the history back to being kept after writes
-    expect((await bytes(await cache.actual(), 'identity')).toString()).toBe(await esperado());
-    expect(consultas).not.toEqual([]);
-    await almacen.alta(lectura(32));
-    await cache.refrescar();
-    consultas = [];
-    expect((await bytes(await cache.actual(), 'identity')).toString()).toBe(await esperado());
-    expect(consultas).toEqual([]);
+    for (const [n, [espera, lee]] of [
+      [60_000, true],
+      [60_001, false],
+    ].entries()) {
+      ahora += espera as number;
+      await almacen.alta(lectura(31 + n));
+      consultas = [];
+      await cache.refrescar();
+      expect(consultas.length > 0, `${espera} ms after an ask`).toBe(lee);
+      // an ask reads what is missing, and counts as the last one
+      expect((await bytes(await cache.actual(), 'identity')).toString()).toBe(await esperado());
+    }
   });
 
   it('grows a chunk reading by reading: every version, old ones too, keeps its own bytes', async () => {

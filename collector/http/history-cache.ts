@@ -33,23 +33,24 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
   private readonly brotli = new BrotliHistorial();
   /** The update the writes since the last one wait for. */
   private refresco: Promise<void> | undefined;
-  /** When the history was last asked for (performance.now()). */
+  /** When the history was last asked for, by `reloj`. */
   private pedidaEn = -Infinity;
-  private readonly recienteMs: number;
+  /** Milliseconds from any start. */
+  private readonly reloj: () => number;
 
-  constructor(almacen: Almacen, op: { ancho?: number; pedidaRecienteMs?: number } = {}) {
+  constructor(almacen: Almacen, op: { ancho?: number; reloj?: () => number } = {}) {
     super(almacen);
     this.ancho = op.ancho ?? ANCHO_TROZO;
-    this.recienteMs = op.pedidaRecienteMs ?? PEDIDA_RECIENTE_MS;
+    this.reloj = op.reloj ?? (() => performance.now());
   }
 
   override yaAlDia(): VersionHistorial | undefined {
-    this.pedidaEn = performance.now();
+    this.pedidaEn = this.reloj();
     return super.yaAlDia();
   }
 
   override actual(): Promise<VersionHistorial> {
-    this.pedidaEn = performance.now();
+    this.pedidaEn = this.reloj();
     return super.actual();
   }
 
@@ -64,7 +65,7 @@ export class HistorialCacheado extends AlDia<VersionHistorial> {
     // nobody asked lately: the first ask brings it up to date, the journal read once for all
     // the writes since (where several collectors write, each would otherwise read every write
     // of all of them)
-    if (performance.now() - this.pedidaEn > this.recienteMs) return Promise.resolve();
+    if (this.reloj() - this.pedidaEn > PEDIDA_RECIENTE_MS) return Promise.resolve();
     return (this.refresco ??= new Promise((listo) => setTimeout(listo, PAUSA_REFRESCO_MS)).then(
       () => {
         this.refresco = undefined;
