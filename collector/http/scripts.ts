@@ -18,7 +18,7 @@ import {
 } from './history-changes';
 import { responderLista, respuestaDeLista } from './list-answer';
 import type { ListaServida } from './list-cache';
-import type { CarrilRapido, RutaRapida } from './quick-lane';
+import type { CarrilRapido, PedidoRapido, RutaRapida } from './quick-lane';
 import { LugaresCacheados } from './places-cache';
 import { PrioridadEnvios } from './write-priority';
 import { rechazo, responderTexto } from '../common/refusals';
@@ -69,9 +69,7 @@ function rapida(lista: AlDia<ListaServida>, expuestos?: string): RutaRapida {
     expuestos === undefined
       ? `${marca}access-control-expose-headers: ${CABECERA_SIN_BASE}\r\n`
       : `access-control-expose-headers: ${expuestos}, ${CABECERA_SIN_BASE}\r\n${marca}`;
-  return async (p) => {
-    const hecha = lista.yaAlDia();
-    if (hecha !== undefined) return respuestaDeLista(hecha, p, propias);
+  const esperando = async (p: PedidoRapido) => {
     let version: ListaServida;
     try {
       version = await lista.actual();
@@ -81,6 +79,11 @@ function rapida(lista: AlDia<ListaServida>, expuestos?: string): RutaRapida {
       return respuestaDeLista(ultima, p, sinBase);
     }
     return respuestaDeLista(version, p, propias);
+  };
+  // the version at hand: answered in the same turn, no promise to wait on
+  return (p) => {
+    const hecha = lista.yaAlDia();
+    return hecha === undefined ? esperando(p) : respuestaDeLista(hecha, p, propias);
   };
 }
 
