@@ -751,8 +751,8 @@ export class Consola implements AlmacenPanel {
   async contarAvisos(filtro: FiltroLecturas): Promise<number> {
     await this.ponerAlDia();
     const [f] = await this.consultar(
-      sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM panel_avisos a
-        JOIN panel_fechas f ON f.seq = a.seq LEFT JOIN panel_revisadas v ON v.seq = a.seq
+      sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM panel_fechas f
+        JOIN ${this.partes.avisosDelDia()} LEFT JOIN panel_revisadas v ON v.seq = a.seq
         WHERE ${condiciones({ ...filtro, estado: 'en-pie' }, this.motor)}
           AND (a.avisos & ~COALESCE(v.avisos, 0)) <> 0`,
     );

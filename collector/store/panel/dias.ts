@@ -30,7 +30,7 @@ export const diaDeClave = (clave: number): number =>
 
 /** A keyed reading with what its checks read and its flags as stored, in this order. */
 const COLUMNAS_DEL_DIA = sql`SELECT f.seq, f.clave, l.fecha, f.lugar, f.mm, f.device_id, l.lat,
-    l.lon, f.retirada, a.avisos, a.detalle
+    l.lon, f.retirada, a.avisos, a.detalle, a.dia
   FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq LEFT JOIN panel_avisos a ON a.seq = f.seq`;
 
 /** A plot's day as kept: its rain and whether one of its readings is unlike its neighbours. */
@@ -49,8 +49,8 @@ interface DiaEnMemoria {
   lecturas: Map<string, FilaVecina[]>;
 }
 
-/** A reading's flags as stored. */
-type AvisosGuardados = { avisos: number; detalle: string };
+/** A reading's flags as stored, and the day they are filed under (its own, once written). */
+type AvisosGuardados = { avisos: number; detalle: string; dia: number };
 
 /** A keyed reading of one day, standing or not, with its flags as stored. */
 type FilaDelDia = LecturaDelDia & { dia: number; retirada: boolean; antes?: AvisosGuardados };
@@ -67,6 +67,8 @@ type FilaVecina = {
   retirada: boolean;
   avisos: number | null;
   detalle: string | null;
+  /** The day its flags are filed under: a date corrected since leaves it behind. */
+  diaAvisos: number | null;
 };
 
 /** A flag row to write, and one to drop. */
@@ -360,6 +362,7 @@ export class DiasAlDia {
       retirada,
       avisos,
       detalle,
+      diaAvisos,
     ] of filas) {
       const dia = diaDeClave(Number(clave));
       if (!pares.get(dia)?.has(lugar as string)) continue;
@@ -375,7 +378,13 @@ export class DiasAlDia {
         retirada: Boolean(retirada),
         ...(avisos === null
           ? {}
-          : { antes: { avisos: avisos as number, detalle: detalle as string } }),
+          : {
+              antes: {
+                avisos: avisos as number,
+                detalle: detalle as string,
+                dia: Number(diaAvisos),
+              },
+            }),
       });
     }
     return salida;
@@ -396,7 +405,8 @@ export class DiasAlDia {
       retirada: number | boolean;
       avisos: number | null;
       detalle: string | null;
-    }>`SELECT f.seq, f.clave, f.lugar, f.mm, f.retirada, a.avisos, a.detalle
+      dia_avisos: number | string | null;
+    }>`SELECT f.seq, f.clave, f.lugar, f.mm, f.retirada, a.avisos, a.detalle, a.dia AS dia_avisos
         FROM panel_fechas f LEFT JOIN panel_avisos a ON a.seq = f.seq
         WHERE ${donde}`.execute(trx);
     const salida: FilaVecina[] = [];
@@ -411,6 +421,7 @@ export class DiasAlDia {
         retirada: Boolean(f.retirada),
         avisos: f.avisos,
         detalle: f.detalle,
+        diaAvisos: f.dia_avisos === null ? null : Number(f.dia_avisos),
       });
     }
     return salida;
@@ -520,12 +531,18 @@ export class DiasAlDia {
           retirada: f.retirada,
           avisos: n?.avisos ?? null,
           detalle,
+          diaAvisos: n === undefined ? null : dia,
         });
         if (n === undefined) {
           if (f.antes !== undefined) quitarAvisos.push(f.seq);
           continue;
         }
-        if (f.antes === undefined || f.antes.avisos !== n.avisos || f.antes.detalle !== detalle)
+        if (
+          f.antes === undefined ||
+          f.antes.avisos !== n.avisos ||
+          f.antes.detalle !== detalle ||
+          f.antes.dia !== dia
+        )
           poner.push({ seq: f.seq, dia, avisos: n.avisos, detalle: detalle! });
       }
       const marcados = new Set(
@@ -593,6 +610,7 @@ export class DiasAlDia {
       salida.quitarAvisos.push(f.seq);
       f.avisos = null;
       f.detalle = null;
+      f.diaAvisos = null;
     };
     for (const [dia, otros] of otrosPorDia) {
       const { filas: previo, medianas, lecturas } = antes.get(dia)!;
@@ -635,10 +653,11 @@ export class DiasAlDia {
         vecinos,
         lejos: d.lejos,
       } satisfies DetalleAvisos);
-      if (avisos !== f.avisos || detalle !== guardado) {
+      if (avisos !== f.avisos || detalle !== guardado || f.diaAvisos !== f.dia) {
         salida.poner.push({ seq: f.seq, dia: f.dia, avisos, detalle });
         f.avisos = avisos;
         f.detalle = detalle;
+        f.diaAvisos = f.dia;
       }
     }
   }

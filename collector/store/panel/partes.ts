@@ -35,12 +35,21 @@ export interface PartesPanel {
   /** Selected beside SUM/COUNT in a group by place: the seq of its latest reading (by key, then first seq). */
   seqDeUltima(): RawBuilder<unknown>;
   /**
+   * panel_avisos as `a` joined to a keyed reading `f` through its day: a day's flags are read
+   * from one place of their index, whatever the planner would rather do.
+   */
+  avisosDelDia(): RawBuilder<unknown>;
+  /**
    * The statement first in a batch's write transaction (none where the engine already has one
    * writer at a time): one batch of keys and checks at a time, whichever collector runs it, and
    * no withdrawal between a batch's read of its readings and its keys.
    */
   unoPorVez: string | undefined;
 }
+
+/** A flag `a` of the keyed reading `f`, filed under the reading's day. */
+export const enSuDia = sql`a.dia = CASE WHEN f.clave < 0 THEN -1 ELSE f.clave / 10000 END
+  AND a.seq = f.seq`;
 
 /** The WHERE of a filter. */
 export function condiciones(filtro: FiltroLecturas, m: Motor): RawBuilder<SqlBool> {

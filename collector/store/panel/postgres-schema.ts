@@ -217,6 +217,16 @@ const PASOS: readonly string[] = [
   CREATE TRIGGER panel_lugares_cambiados AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON lugares
     FOR EACH STATEMENT EXECUTE FUNCTION panel_lugares_cambiados();
   `,
+  `
+  -- a day's flags side by side with their bits: counting a day's flags reads a few pages of this
+  -- index, not a row of the table for each (a day's readings lie far apart in it). The day of
+  -- each flag as its reading's key gives it, where a date corrected before left it behind
+  UPDATE panel_avisos a SET dia = CASE WHEN f.clave < 0 THEN -1 ELSE f.clave / 10000 END
+    FROM panel_fechas f
+    WHERE f.seq = a.seq AND a.dia <> CASE WHEN f.clave < 0 THEN -1 ELSE f.clave / 10000 END;
+  DROP INDEX panel_avisos_dia;
+  CREATE INDEX panel_avisos_del_dia ON panel_avisos (dia, seq) INCLUDE (avisos);
+  `,
 ];
 
 export const VERSION_PANEL_PG = PASOS.length;

@@ -4,7 +4,7 @@ import type { Motor } from '../motor';
 import { MotorPostgres, type OpcionesPostgres } from '../postgres';
 import type { AlmacenPanel } from './almacen-panel';
 import { Consola } from './consola';
-import { pendienteDeFila, type PartesPanel } from './partes';
+import { enSuDia, pendienteDeFila, type PartesPanel } from './partes';
 import { migrarPanelPostgres } from './postgres-schema';
 import { AvisosMoviles } from './moviles-avisos';
 
@@ -62,6 +62,7 @@ const partesPostgres = (motor: Motor, lecturas: AlmacenLecturas): PartesPanel =>
       await sql`SELECT 1 FROM panel_pendientes WHERE seq = ${seq} FOR UPDATE`.execute(trx);
     },
     seqDeUltima: () => sql`-(MAX(ARRAY[f.clave, -f.seq]))[2] AS seq`,
+    avisosDelDia: () => sql`panel_avisos a ON ${enSuDia}`,
     // a day recomputed here after another collector's commit sees that collector's readings;
     // withdrawals wait for the batch's keys: both locks in one statement
     unoPorVez: `DO $$ BEGIN

@@ -195,6 +195,19 @@ const PASOS: readonly string[] = [
     UPDATE panel_dias_marca SET lugares = lugares + 1;
   END;
   `,
+  `
+  -- a day's flags side by side with their bits: counting a day's flags reads a few pages of this
+  -- index, not a row of the table for each (a day's readings lie far apart in it). The day of
+  -- each flag as its reading's key gives it, where a date corrected before left it behind
+  UPDATE panel_avisos SET dia = (
+      SELECT CASE WHEN f.clave < 0 THEN -1 ELSE f.clave / 10000 END
+      FROM panel_fechas f WHERE f.seq = panel_avisos.seq)
+    WHERE dia <> (
+      SELECT CASE WHEN f.clave < 0 THEN -1 ELSE f.clave / 10000 END
+      FROM panel_fechas f WHERE f.seq = panel_avisos.seq);
+  DROP INDEX panel_avisos_dia;
+  CREATE INDEX panel_avisos_del_dia ON panel_avisos (dia, seq, avisos);
+  `,
 ];
 
 export const VERSION_PANEL = PASOS.length;

@@ -5,7 +5,7 @@ import type { Motor, Preparada } from '../motor';
 import { MotorSqlite } from '../sqlite';
 import type { AlmacenPanel } from './almacen-panel';
 import { Consola } from './consola';
-import { pendienteDeFila, type PartesPanel } from './partes';
+import { enSuDia, pendienteDeFila, type PartesPanel } from './partes';
 import { migrarPanel } from './sqlite-schema';
 
 /**
@@ -52,6 +52,8 @@ const partesSqlite = (motor: Motor): PartesPanel => {
     esperarClave: async () => {},
     // SQLite takes the bare column seq from the row holding MAX(clave)
     seqDeUltima: () => sql`MAX(f.clave) AS ultima_clave, f.seq AS seq`,
+    // left to itself SQLite looks each flag up by its seq, a page of the table apiece
+    avisosDelDia: () => sql`panel_avisos a INDEXED BY panel_avisos_del_dia ON ${enSuDia}`,
     // one writer at a time already
     unoPorVez: undefined,
   };
