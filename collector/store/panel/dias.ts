@@ -67,7 +67,7 @@ type FilaVecina = {
   retirada: boolean;
   avisos: number | null;
   detalle: string | null;
-  /** The day its flags are filed under: a date corrected since leaves it behind. */
+  /** The day its flags are filed under, which a day's count finds them by: kept its own. */
   diaAvisos: number | null;
 };
 

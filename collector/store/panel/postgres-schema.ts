@@ -219,8 +219,8 @@ const PASOS: readonly string[] = [
   `,
   `
   -- a day's flags side by side with their bits: counting a day's flags reads a few pages of this
-  -- index, not a row of the table for each (a day's readings lie far apart in it). The day of
-  -- each flag as its reading's key gives it, where a date corrected before left it behind
+  -- index, not a row of the table for each (a day's readings lie far apart in it). Each flag
+  -- filed under its reading's day, should one stand under another
   UPDATE panel_avisos a SET dia = CASE WHEN f.clave < 0 THEN -1 ELSE f.clave / 10000 END
     FROM panel_fechas f
     WHERE f.seq = a.seq AND a.dia <> CASE WHEN f.clave < 0 THEN -1 ELSE f.clave / 10000 END;

@@ -74,6 +74,29 @@ describe.skipIf(!hayPostgres)('the console on PostgreSQL', () => {
     );
   });
 
+  it("opens tables of the version before with a flag under another day, filed under its reading's", async () => {
+    await base.vaciar();
+    const a = await AlmacenPostgres.abrir({ url: base.url });
+    let p = await AlmacenPanelPostgres.abrir({ url: base.url });
+    const c = new pg.Client({ connectionString: base.url });
+    await c.connect();
+    try {
+      await a.alta(new Lluvia('n1', 'D1', '18/12/2025 08:00', 'Norte', -3, 0, 0, ALTA));
+      expect(await p.contarAvisos({})).toBe(1);
+      await p.cerrar();
+      // as the version before left them: the index by day alone, a flag under the wrong day
+      await c.query(`DROP INDEX panel_avisos_del_dia; CREATE INDEX panel_avisos_dia ON panel_avisos (dia);
+        UPDATE panel_avisos SET dia = 20251217;
+        UPDATE panel_version SET version = ${VERSION_PANEL_PG - 1}`);
+      p = await AlmacenPanelPostgres.abrir({ url: base.url });
+      expect(await p.contarAvisos({ desde: 20251218, hasta: 20251218 })).toBe(1);
+    } finally {
+      await c.end();
+      await p.cerrar();
+      await a.cerrar();
+    }
+  });
+
   it('sees readings that commit out of seq order, and those stored before its tables', async () => {
     await base.vaciar();
     const a = await AlmacenPostgres.abrir({ url: base.url });

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { ALTA, Lluvia } from '../../../src/records';
 import { AlmacenSqlite } from '../sqlite';
 import { carpetaTemporal } from '../../testing';
 import { contratoCampania } from './campania-contract';
@@ -71,6 +72,60 @@ describe("the console's writes while another program holds the lock", () => {
     } finally {
       otro.close();
       await panel.cerrar();
+      await carpeta.borrar();
+    }
+  });
+});
+
+describe("a day's count of flags", () => {
+  it('finds each flag under its reading day, where a recheck files one that stood elsewhere', async () => {
+    const carpeta = await carpetaTemporal();
+    const ruta = join(carpeta.ruta, 'nimbra.sqlite');
+    const panel = await AlmacenPanelSqlite.abrir(ruta);
+    const almacen = await AlmacenSqlite.abrir(ruta);
+    const otro = new Database(ruta);
+    try {
+      await almacen.alta(
+        new Lluvia('n1', 'D1', '18/12/2025 08:00', 'Norte', -3, -34.6, -58.4, ALTA),
+      );
+      const delDia = () => panel.contarAvisos({ desde: 20251218, hasta: 20251218 });
+      expect(await delDia()).toBe(1);
+      otro.prepare('UPDATE panel_avisos SET dia = 20251217').run();
+      expect(await delDia()).toBe(0);
+      // checked again with the same flag and reason: filed under its day once more
+      expect(await panel.corregir('n1', { mm: -4 }, 'ana')).toBe('hecho');
+      expect(await delDia()).toBe(1);
+      expect(otro.prepare('SELECT dia FROM panel_avisos').pluck().all()).toEqual([20251218]);
+    } finally {
+      otro.close();
+      await almacen.cerrar();
+      await panel.cerrar();
+      await carpeta.borrar();
+    }
+  });
+
+  it("opens a file of the version before with a flag under another day, filed under its reading's", async () => {
+    const carpeta = await carpetaTemporal();
+    const ruta = join(carpeta.ruta, 'nimbra.sqlite');
+    try {
+      const almacen = await AlmacenSqlite.abrir(ruta);
+      let panel = await AlmacenPanelSqlite.abrir(ruta);
+      await almacen.alta(
+        new Lluvia('n1', 'D1', '18/12/2025 08:00', 'Norte', -3, -34.6, -58.4, ALTA),
+      );
+      expect(await panel.contarAvisos({})).toBe(1);
+      await panel.cerrar();
+      await almacen.cerrar();
+      // as the version before left it: the index by day alone, a flag under the wrong day
+      const db = new Database(ruta);
+      db.exec(`DROP INDEX panel_avisos_del_dia; CREATE INDEX panel_avisos_dia ON panel_avisos (dia);
+        UPDATE panel_avisos SET dia = 20251217;
+        UPDATE panel_version SET version = ${VERSION_PANEL - 1}`);
+      db.close();
+      panel = await AlmacenPanelSqlite.abrir(ruta);
+      expect(await panel.contarAvisos({ desde: 20251218, hasta: 20251218 })).toBe(1);
+      await panel.cerrar();
+    } finally {
       await carpeta.borrar();
     }
   });
