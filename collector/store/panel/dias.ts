@@ -27,6 +27,12 @@ export const SIN_DIA = -1;
 /** The day a key falls on, as the queue's triggers compute it. */
 export const diaDeClave = (clave: number): number =>
   clave < 0 ? SIN_DIA : Math.trunc(clave / 10000);
+/** The same day in a statement, of the key column `clave`. */
+const diaDeClaveSql = (clave: string) =>
+  sql`CASE WHEN ${sql.ref(clave)} < 0 THEN ${sql.lit(SIN_DIA)} ELSE ${sql.ref(clave)} / 10000 END`;
+
+/** A flag `a` of the keyed reading `f`, filed under the reading's day. */
+export const enSuDia = sql`a.dia = ${diaDeClaveSql('f.clave')} AND a.seq = f.seq`;
 
 /** A keyed reading with what its checks read and its flags as stored, in this order. */
 const COLUMNAS_DEL_DIA = sql`SELECT f.seq, f.clave, l.fecha, f.lugar, f.mm, f.device_id, l.lat,
@@ -264,7 +270,7 @@ export class DiasAlDia {
   /** Queues every plot of every day (the checks' limits changed). */
   async todos(trx: Ejecutor): Promise<void> {
     await sql`INSERT INTO panel_dias_pendientes (dia, lugar)
-      SELECT DISTINCT CASE WHEN clave < 0 THEN -1 ELSE clave / 10000 END, lugar
+      SELECT DISTINCT ${diaDeClaveSql('clave')}, lugar
       FROM panel_fechas WHERE TRUE
       ON CONFLICT DO NOTHING`.execute(trx);
   }

@@ -47,10 +47,6 @@ export interface PartesPanel {
   unoPorVez: string | undefined;
 }
 
-/** A flag `a` of the keyed reading `f`, filed under the reading's day. */
-export const enSuDia = sql`a.dia = CASE WHEN f.clave < 0 THEN -1 ELSE f.clave / 10000 END
-  AND a.seq = f.seq`;
-
 /** The WHERE of a filter. */
 export function condiciones(filtro: FiltroLecturas, m: Motor): RawBuilder<SqlBool> {
   const donde: RawBuilder<unknown>[] = [sql`TRUE`];

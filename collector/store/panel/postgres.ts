@@ -4,7 +4,8 @@ import type { Motor } from '../motor';
 import { MotorPostgres, type OpcionesPostgres } from '../postgres';
 import type { AlmacenPanel } from './almacen-panel';
 import { Consola } from './consola';
-import { enSuDia, pendienteDeFila, type PartesPanel } from './partes';
+import { enSuDia } from './dias';
+import { pendienteDeFila, type PartesPanel } from './partes';
 import { migrarPanelPostgres } from './postgres-schema';
 import { AvisosMoviles } from './moviles-avisos';
 

@@ -5,7 +5,8 @@ import type { Motor, Preparada } from '../motor';
 import { MotorSqlite } from '../sqlite';
 import type { AlmacenPanel } from './almacen-panel';
 import { Consola } from './consola';
-import { enSuDia, pendienteDeFila, type PartesPanel } from './partes';
+import { enSuDia } from './dias';
+import { pendienteDeFila, type PartesPanel } from './partes';
 import { migrarPanel } from './sqlite-schema';
 
 /**
