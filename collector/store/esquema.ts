@@ -82,6 +82,9 @@ export interface TablasPanel {
     mayor: number;
     menor: number;
     vecinos: number;
+    /** Where a reading of the plot is unlike its neighbours: their median and how many they were. */
+    mediana: number | null;
+    lugares_cerca: number | null;
   };
   panel_dias_pendientes: { dia: Entero; lugar: string };
   panel_dias_marca: { id: number; marca: string; lugares: Entero };

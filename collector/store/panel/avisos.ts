@@ -23,6 +23,39 @@ export interface DetalleAvisos {
   lejos?: { km: number };
 }
 
+/**
+ * A reading's checks as kept: the median of the plots around it is its plot's day's, kept with
+ * that day (files of an earlier version may still hold it here).
+ */
+export type DetalleGuardado = Omit<DetalleAvisos, 'vecinos'> & {
+  vecinos?: Partial<NonNullable<DetalleAvisos['vecinos']>> & { radioKm: number };
+};
+
+/** The text a reading's checks are kept as, their reasons in the order the checks give them. */
+export function textoGuardado(d: DetalleGuardado): string {
+  return JSON.stringify({
+    mismoDia: d.mismoDia,
+    fueraDeRango: d.fueraDeRango,
+    vecinos: d.vecinos && { radioKm: d.vecinos.radioKm },
+    lejos: d.lejos,
+  } satisfies DetalleGuardado);
+}
+
+/** A reading's checks as read back, with its plot's day's median of the plots around it. */
+export function detalleLeido(
+  d: DetalleGuardado,
+  mediana: number | null,
+  lugares: number | null,
+): DetalleAvisos {
+  const { vecinos, ...resto } = d;
+  if (vecinos === undefined) return resto;
+  if (mediana !== null && lugares !== null)
+    return { ...resto, vecinos: { mediana, lugares, radioKm: vecinos.radioKm } };
+  // kept whole by an earlier version, until its day is checked again
+  const { mediana: m = NaN, lugares: n = 0, radioKm } = vecinos;
+  return { ...resto, vecinos: { mediana: m, lugares: n, radioKm } };
+}
+
 /** The limits the checks use (console settings). */
 export interface ReglasAvisos {
   limiteMm: number;

@@ -64,6 +64,21 @@ export async function sembrarHistoria(a: Almacen, p: AlmacenPanel): Promise<void
   }
 }
 
+/** Norte's 85 beside Sur's 10 and Este's 12 (unlike them), and a negative at Bajo, on 18/12. */
+export async function sembrarVecinos(a: Almacen): Promise<void> {
+  for (const [uuid, lugar, mm] of [
+    ['s1', 'Sur', 10],
+    ['e1', 'Este', 12],
+    ['n1', 'Norte', 85],
+    ['b1', 'Bajo', -3],
+  ] as const) {
+    const l = LOTES.find((x) => x.nombre === lugar)!;
+    await a.alta(new Lluvia(uuid, 'D1', '18/12/2025 08:00', lugar, mm, l.lat, l.lon, ALTA));
+  }
+}
+/** Norte's reason as those versions kept it. */
+export const VECINOS_ANTES = '{"vecinos":{"mediana":11,"lugares":2,"radioKm":5}}';
+
 const r1 = (x: number | null | undefined) => (x == null ? x : Math.round(x * 1000) / 1000);
 
 /** The table as figures rounded to the thousandth: the engines may add in another order. */
@@ -264,6 +279,12 @@ export function contratoCampania(nombre: string, nuevaBase: () => Promise<BaseDe
       // again once they are put back
       expect(await p.corregir('e4', { mm: 30 }, 'ana')).toBe('hecho');
       expect((await avisos(p)).n4).toBe(AVISO.vecinos); // 8, 30 and 7.5: still 8
+      // the median moves and the flag stays: its reason names the new median
+      expect(await p.corregir('s3', { mm: 12 }, 'ana')).toBe('hecho');
+      expect((await conAvisos(p)).get('n4')!.avisos.detalle).toEqual({
+        vecinos: { mediana: 12, lugares: 3, radioKm: 5 },
+      });
+      expect(await p.revertir('s3', 'ana')).toBe('hecho');
       expect(await p.corregir('o2', { mm: 40 }, 'ana')).toBe('hecho');
       expect((await avisos(p)).n4).toBeUndefined(); // 8, 30 and 40: 30
       expect(await p.revertir('o2', 'ana')).toBe('hecho');

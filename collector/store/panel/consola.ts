@@ -35,6 +35,7 @@ import {
   COLUMNAS_AVISOS,
   DESDE,
   DESDE_AVISOS,
+  JUNTO_AVISOS,
   aFila,
   avisosDeColumnas,
   leerCursor,
@@ -736,8 +737,7 @@ export class Consola implements AlmacenPanel {
     if (seqs.length === 0) return new Map();
     const filas = await this.consultar(
       sql<ColumnasAvisos & { seq: number | string }>`SELECT f.seq, ${sql.raw(COLUMNAS_AVISOS)}
-        FROM panel_fechas f LEFT JOIN panel_avisos a ON a.seq = f.seq
-        LEFT JOIN panel_revisadas v ON v.seq = f.seq
+        FROM panel_fechas f ${sql.raw(JUNTO_AVISOS)}
         WHERE f.seq IN (${sql.join([...new Set(seqs)])})`,
     );
     const avisos = new Map<number, AvisosLectura>();

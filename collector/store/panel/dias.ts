@@ -10,7 +10,8 @@ import {
   podriaSerDistinta,
   avisosDeLugares,
   lluviaPorLugar,
-  type DetalleAvisos,
+  textoGuardado,
+  type DetalleGuardado,
   type LecturaDelDia,
   type LluviaLugarDia,
   type ReglasAvisos,
@@ -39,8 +40,32 @@ const COLUMNAS_DEL_DIA = sql`SELECT f.seq, f.clave, l.fecha, f.lugar, f.mm, f.de
     l.lon, f.retirada, a.avisos, a.detalle, a.dia
   FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq LEFT JOIN panel_avisos a ON a.seq = f.seq`;
 
-/** A plot's day as kept: its rain and whether one of its readings is unlike its neighbours. */
-type FilaLluvia = Omit<LluviaLugarDia, 'lugar'> & { lugar: string; vecinos: number };
+/**
+ * A plot's day as kept: its rain, whether one of its readings is unlike its neighbours and then
+ * their median and how many they were (the reason its flagged readings give).
+ */
+type FilaLluvia = Omit<LluviaLugarDia, 'lugar'> & {
+  lugar: string;
+  vecinos: number;
+  mediana: number | null;
+  lugaresCerca: number | null;
+};
+
+/** A plot's day's columns of its neighbours, from its median where a reading is unlike them. */
+const deVecinos = (m: { mediana: number; lugares: number } | null) => ({
+  vecinos: m === null ? 0 : 1,
+  mediana: m?.mediana ?? null,
+  lugaresCerca: m?.lugares ?? null,
+});
+
+const mismaFila = (a: FilaLluvia, b: FilaLluvia) =>
+  a.mm === b.mm &&
+  a.lecturas === b.lecturas &&
+  a.mayor === b.mayor &&
+  a.menor === b.menor &&
+  a.vecinos === b.vecinos &&
+  a.mediana === b.mediana &&
+  a.lugaresCerca === b.lugaresCerca;
 
 /**
  * A day's rows of panel_dias as they stand, its neighbours' medians, and the readings of the
@@ -123,7 +148,16 @@ export class DiasAlDia {
     this.diaGuardado = motor.preparar('panel-dia-guardado', (p) =>
       motor.db
         .selectFrom('panel_dias')
-        .select(['lugar', 'mm', 'lecturas', 'mayor', 'menor', 'vecinos'])
+        .select([
+          'lugar',
+          'mm',
+          'lecturas',
+          'mayor',
+          'menor',
+          'vecinos',
+          'mediana',
+          'lugares_cerca',
+        ])
         .where('dia', '=', p(0)),
     );
     this.delLugar = motor.preparar(
@@ -163,13 +197,15 @@ export class DiasAlDia {
             DELETE FROM panel_dias WHERE (dia, lugar) IN (
               SELECT * FROM unnest(${p(5)}::bigint[], ${p(6)}::text[]))),
           poner_dias AS (
-            INSERT INTO panel_dias (lugar, dia, mm, lecturas, mayor, menor, vecinos)
+            INSERT INTO panel_dias (lugar, dia, mm, lecturas, mayor, menor, vecinos, mediana,
+              lugares_cerca)
             SELECT * FROM unnest(${p(7)}::text[], ${p(8)}::bigint[], ${p(9)}::double precision[],
               ${p(10)}::integer[], ${p(11)}::double precision[], ${p(12)}::double precision[],
-              ${p(13)}::integer[])
+              ${p(13)}::integer[], ${p(14)}::double precision[], ${p(15)}::integer[])
             ON CONFLICT (lugar, dia) DO UPDATE SET mm = EXCLUDED.mm, lecturas = EXCLUDED.lecturas,
-              mayor = EXCLUDED.mayor, menor = EXCLUDED.menor, vecinos = EXCLUDED.vecinos)
-          UPDATE panel_dias_marca SET marca = ${p(14)} WHERE id = 1`,
+              mayor = EXCLUDED.mayor, menor = EXCLUDED.menor, vecinos = EXCLUDED.vecinos,
+              mediana = EXCLUDED.mediana, lugares_cerca = EXCLUDED.lugares_cerca)
+          UPDATE panel_dias_marca SET marca = ${p(16)} WHERE id = 1`,
       );
     } else {
       this.tomar = motor.preparar('panel-dias-tomar', (p) => tomadas(p));
@@ -206,6 +242,8 @@ export class DiasAlDia {
               mayor: p(4),
               menor: p(5),
               vecinos: p(6),
+              mediana: p(7),
+              lugares_cerca: p(8),
             })
             .onConflict((oc) =>
               oc.columns(['lugar', 'dia']).doUpdateSet((eb) => ({
@@ -214,6 +252,8 @@ export class DiasAlDia {
                 mayor: eb.ref('excluded.mayor'),
                 menor: eb.ref('excluded.menor'),
                 vecinos: eb.ref('excluded.vecinos'),
+                mediana: eb.ref('excluded.mediana'),
+                lugares_cerca: eb.ref('excluded.lugares_cerca'),
               })),
             ),
         ),
@@ -445,10 +485,16 @@ export class DiasAlDia {
     }
     const filas = new Map<string, FilaLluvia>();
     // a prepared statement, rows as arrays: a day may hold hundreds of plots
-    for (const [lugar, mm, lecturas, mayor, menor, vecinos] of await this.diaGuardado.filas(
-      [dia],
-      trx,
-    )) {
+    for (const [
+      lugar,
+      mm,
+      lecturas,
+      mayor,
+      menor,
+      vecinos,
+      mediana,
+      cerca,
+    ] of await this.diaGuardado.filas([dia], trx)) {
       filas.set(lugar as string, {
         lugar: lugar as string,
         mm: mm as number,
@@ -456,6 +502,8 @@ export class DiasAlDia {
         mayor: mayor as number,
         menor: menor as number,
         vecinos: Number(vecinos),
+        mediana: mediana as number | null,
+        lugaresCerca: cerca === null ? null : Number(cerca),
       });
     }
     const nuevo = {
@@ -528,7 +576,7 @@ export class DiasAlDia {
       for (const l of cambiados) lecturas.set(l, []);
       for (const f of todas) {
         const n = nuevosAvisos.get(f.seq);
-        const detalle = n === undefined ? null : JSON.stringify(n.detalle);
+        const detalle = n === undefined ? null : textoGuardado(n.detalle);
         lecturas.get(f.lugar)?.push({
           seq: f.seq,
           dia,
@@ -563,16 +611,8 @@ export class DiasAlDia {
           if (a !== undefined) quitar.push({ dia, lugar: l });
           continue;
         }
-        const fila = { ...n, vecinos: marcados.has(l) ? 1 : 0 };
-        if (
-          a === undefined ||
-          a.mm !== fila.mm ||
-          a.lecturas !== fila.lecturas ||
-          a.mayor !== fila.mayor ||
-          a.menor !== fila.menor ||
-          a.vecinos !== fila.vecinos
-        )
-          lluvias.push({ ...fila, dia });
+        const fila = { ...n, ...deVecinos(marcados.has(l) ? medianas.mediana(l) : null) };
+        if (a === undefined || !mismaFila(a, fila)) lluvias.push({ ...fila, dia });
       }
     }
     await this.vecinasDe(trx, otrosPorDia, antes, reglas, { poner, quitarAvisos, lluvias });
@@ -584,8 +624,9 @@ export class DiasAlDia {
   }
 
   /**
-   * The plots around changed ones: only their readings' neighbours flag can move (its median,
-   * or whether it holds at all), the rest of each reading's flags stays as stored.
+   * The plots around changed ones: only their readings' neighbours flag can move (whether it
+   * holds at all), the rest of each reading's flags stays as stored; the median those readings'
+   * reason names is their plot's day's.
    */
   private async vecinasDe(
     trx: Ejecutor,
@@ -611,7 +652,7 @@ export class DiasAlDia {
       for (const f of await this.filasVecinas(trx, faltan))
         antes.get(f.dia)!.lecturas.get(f.lugar)!.push(f);
     }
-    const cambios: Array<{ f: FilaVecina; vecinos: DetalleAvisos['vecinos'] | undefined }> = [];
+    const cambios: Array<{ f: FilaVecina; distinta: boolean }> = [];
     const sinAvisos = (f: FilaVecina) => {
       salida.quitarAvisos.push(f.seq);
       f.avisos = null;
@@ -632,33 +673,27 @@ export class DiasAlDia {
         const distinta = m !== null && distintaDe(f.mm, m.mediana);
         if (distinta) marcados.add(f.lugar);
         if (!distinta && (antes & AVISO.vecinos) === 0) continue;
-        cambios.push({
-          f,
-          vecinos: distinta ? { ...m, radioKm: reglas.radioKm } : undefined,
-        });
+        cambios.push({ f, distinta });
       }
       for (const l of otros) {
         const a = previo.get(l)!;
-        const vecinos = marcados.has(l) ? 1 : 0;
-        if (a.vecinos !== vecinos) salida.lluvias.push({ ...a, vecinos, dia });
+        const fila = { ...a, ...deVecinos(marcados.has(l) ? medianas.mediana(l) : null) };
+        if (!mismaFila(a, fila)) salida.lluvias.push({ ...fila, dia });
       }
     }
     // the stored reasons of the readings whose neighbours flag moves keep their others
-    for (const { f, vecinos } of cambios) {
+    for (const { f, distinta } of cambios) {
       const guardado = f.detalle;
-      const d: DetalleAvisos = guardado === null ? {} : JSON.parse(guardado);
-      const avisos = ((f.avisos ?? 0) & ~AVISO.vecinos) | (vecinos ? AVISO.vecinos : 0);
+      const d: DetalleGuardado = guardado === null ? {} : JSON.parse(guardado);
+      const avisos = ((f.avisos ?? 0) & ~AVISO.vecinos) | (distinta ? AVISO.vecinos : 0);
       if (avisos === 0) {
         if (f.avisos !== null) sinAvisos(f);
         continue;
       }
-      // in the order the checks give their reasons
-      const detalle = JSON.stringify({
-        mismoDia: d.mismoDia,
-        fueraDeRango: d.fueraDeRango,
-        vecinos,
-        lejos: d.lejos,
-      } satisfies DetalleAvisos);
+      const detalle = textoGuardado({
+        ...d,
+        vecinos: distinta ? { radioKm: reglas.radioKm } : undefined,
+      });
       if (avisos !== f.avisos || detalle !== guardado || f.diaAvisos !== f.dia) {
         salida.poner.push({ seq: f.seq, dia: f.dia, avisos, detalle });
         f.avisos = avisos;
@@ -689,7 +724,17 @@ export class DiasAlDia {
       for (const q of c.quitar) await uno.quitarDia.filas([q.dia, q.lugar], trx);
       for (const l of c.lluvias) {
         await uno.ponerDia.filas(
-          [l.lugar, l.dia, l.mm, l.lecturas, l.mayor, l.menor, l.vecinos],
+          [
+            l.lugar,
+            l.dia,
+            l.mm,
+            l.lecturas,
+            l.mayor,
+            l.menor,
+            l.vecinos,
+            l.mediana,
+            l.lugaresCerca,
+          ],
           trx,
         );
       }
@@ -714,6 +759,8 @@ export class DiasAlDia {
         columna(lluvias, 'mayor'),
         columna(lluvias, 'menor'),
         columna(lluvias, 'vecinos'),
+        columna(lluvias, 'mediana'),
+        columna(lluvias, 'lugaresCerca'),
         marca,
       ],
       trx,

@@ -19,7 +19,8 @@ import {
   type BasePostgres,
 } from '../../testing';
 import { hashearClave } from '../../panel/passwords';
-import { contratoCampania } from './campania-contract';
+import { AVISO } from './avisos';
+import { LOTES, VECINOS_ANTES, contratoCampania, sembrarVecinos } from './campania-contract';
 import { contratoPanel } from './contract';
 import { AlmacenPanelPostgres } from './postgres';
 import { VERSION_PANEL_PG } from './postgres-schema';
@@ -74,22 +75,33 @@ describe.skipIf(!hayPostgres)('the console on PostgreSQL', () => {
     );
   });
 
-  it("opens tables of the version before with a flag under another day, filed under its reading's", async () => {
+  it('opens tables of two versions before: each flag under its reading day, medians with their plot', async () => {
     await base.vaciar();
     const a = await AlmacenPostgres.abrir({ url: base.url });
     let p = await AlmacenPanelPostgres.abrir({ url: base.url });
     const c = new pg.Client({ connectionString: base.url });
     await c.connect();
     try {
-      await a.alta(new Lluvia('n1', 'D1', '18/12/2025 08:00', 'Norte', -3, 0, 0, ALTA));
-      expect(await p.contarAvisos({})).toBe(1);
+      await p.reemplazarLugares(LOTES, 'ana');
+      await sembrarVecinos(a);
+      expect(await p.contarAvisos({})).toBe(2);
       await p.cerrar();
-      // as the version before left them: the index by day alone, a flag under the wrong day
+      // as those versions left them: the flags' index by day alone, a flag under the wrong day,
+      // the neighbours' median in the reason and not beside the plot's day
       await c.query(`DROP INDEX panel_avisos_del_dia; CREATE INDEX panel_avisos_dia ON panel_avisos (dia);
-        UPDATE panel_avisos SET dia = 20251217;
-        UPDATE panel_version SET version = ${VERSION_PANEL_PG - 1}`);
+        UPDATE panel_avisos SET dia = 20251217 WHERE avisos = ${AVISO.fueraDeRango};
+        UPDATE panel_avisos SET detalle = '${VECINOS_ANTES}' WHERE avisos = ${AVISO.vecinos};
+        ALTER TABLE panel_dias DROP COLUMN mediana, DROP COLUMN lugares_cerca;
+        CREATE INDEX panel_dias_dia ON panel_dias (dia, lugar) INCLUDE (mm, lecturas, mayor, menor, vecinos);
+        UPDATE panel_version SET version = ${VERSION_PANEL_PG - 2}`);
       p = await AlmacenPanelPostgres.abrir({ url: base.url });
-      expect(await p.contarAvisos({ desde: 20251218, hasta: 20251218 })).toBe(1);
+      expect(await p.contarAvisos({ desde: 20251218, hasta: 20251218 })).toBe(2);
+      const { rows } = await c.query(`SELECT a.detalle, d.mediana, d.lugares_cerca
+        FROM panel_avisos a JOIN panel_dias d ON d.lugar = 'Norte' AND d.dia = a.dia
+        WHERE a.avisos = ${AVISO.vecinos}`);
+      expect(rows).toEqual([
+        { detalle: '{"vecinos":{"radioKm":5}}', mediana: 11, lugares_cerca: 2 },
+      ]);
     } finally {
       await c.end();
       await p.cerrar();

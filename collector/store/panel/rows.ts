@@ -1,4 +1,5 @@
-import type { AvisosLectura, DetalleAvisos, FilaLectura, PaginaLecturas } from './almacen-panel';
+import type { AvisosLectura, FilaLectura, PaginaLecturas } from './almacen-panel';
+import { AVISO, detalleLeido, type DetalleGuardado } from './avisos';
 
 /** The reason shown for a reading its own phone withdrew. */
 export const MOTIVO_BAJA_TELEFONO = 'Baja desde el teléfono';
@@ -10,12 +11,18 @@ export const COLUMNAS = `l.seq, l.uuid, l.device_id, l.fecha, l.lugar, l.mm, l.l
 export const DESDE = `FROM panel_fechas f JOIN lecturas l ON l.seq = f.seq
   LEFT JOIN panel_retiros r ON r.uuid = l.uuid
   LEFT JOIN panel_correcciones c ON c.uuid = l.uuid`;
-/** A reading's checks beside its row (exports): `COLUMNAS_AVISOS` from `DESDE_AVISOS`. */
+/**
+ * A reading's checks beside its keyed row `f` (exports): `COLUMNAS_AVISOS` from `JUNTO_AVISOS`,
+ * with the median of its plot's neighbours that day where it is unlike them.
+ */
 export const COLUMNAS_AVISOS = `a.avisos AS a_avisos, a.detalle AS a_detalle,
-  v.avisos AS v_avisos, v.operador AS v_operador, v.momento AS v_momento`;
+  v.avisos AS v_avisos, v.operador AS v_operador, v.momento AS v_momento,
+  d.mediana AS d_mediana, d.lugares_cerca AS d_lugares_cerca`;
+export const JUNTO_AVISOS = `LEFT JOIN panel_avisos a ON a.seq = f.seq
+  LEFT JOIN panel_revisadas v ON v.seq = f.seq
+  LEFT JOIN panel_dias d ON (a.avisos & ${AVISO.vecinos}) <> 0 AND d.lugar = f.lugar AND d.dia = a.dia`;
 export const DESDE_AVISOS = `${DESDE}
-  LEFT JOIN panel_avisos a ON a.seq = f.seq
-  LEFT JOIN panel_revisadas v ON v.seq = f.seq`;
+  ${JUNTO_AVISOS}`;
 
 /** One reading as both engines read it (bigints and flags as each driver gives them). */
 export interface FilaCruda {
@@ -43,6 +50,8 @@ export interface ColumnasAvisos {
   v_avisos: number | null;
   v_operador: string | null;
   v_momento: string | null;
+  d_mediana: number | null;
+  d_lugares_cerca: number | null;
 }
 
 /** A reading's checks from their columns; null when none was ever flagged. */
@@ -50,7 +59,10 @@ export function avisosDeColumnas(c: ColumnasAvisos): AvisosLectura | null {
   if (c.a_avisos === null && c.v_avisos === null) return null;
   return {
     avisos: c.a_avisos ?? 0,
-    detalle: c.a_detalle === null ? {} : (JSON.parse(c.a_detalle) as DetalleAvisos),
+    detalle:
+      c.a_detalle === null
+        ? {}
+        : detalleLeido(JSON.parse(c.a_detalle) as DetalleGuardado, c.d_mediana, c.d_lugares_cerca),
     revisada:
       c.v_avisos === null
         ? null

@@ -208,6 +208,18 @@ const PASOS: readonly string[] = [
   DROP INDEX panel_avisos_dia;
   CREATE INDEX panel_avisos_del_dia ON panel_avisos (dia, seq, avisos);
   `,
+  `
+  -- the median of the plots around a plot with a reading unlike them, and how many they were,
+  -- kept with the plot's day: a new reading next to it moves this row, not one flag per reading
+  -- of the plot. The plots with such a reading are checked again to fill it in
+  ALTER TABLE panel_dias ADD COLUMN mediana REAL;
+  ALTER TABLE panel_dias ADD COLUMN lugares_cerca INTEGER;
+  DROP INDEX panel_dias_dia;
+  CREATE INDEX panel_dias_dia
+    ON panel_dias (dia, lugar, mm, lecturas, mayor, menor, vecinos, mediana, lugares_cerca);
+  INSERT OR IGNORE INTO panel_dias_pendientes (dia, lugar)
+    SELECT dia, lugar FROM panel_dias WHERE vecinos <> 0;
+  `,
 ];
 
 export const VERSION_PANEL = PASOS.length;

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { ALTA, Lluvia } from '../../../src/records';
 import { AlmacenSqlite } from '../sqlite';
 import { carpetaTemporal } from '../../testing';
-import { contratoCampania } from './campania-contract';
+import { AVISO } from './avisos';
+import { LOTES, VECINOS_ANTES, contratoCampania, sembrarVecinos } from './campania-contract';
 import { contratoPanel } from './contract';
 import { AlmacenPanelSqlite } from './sqlite';
 import { VERSION_PANEL } from './sqlite-schema';
@@ -77,6 +78,37 @@ describe("the console's writes while another program holds the lock", () => {
   });
 });
 
+describe("a neighbours' median that moves", () => {
+  it("rewrites its plot's day, not the flags of the plot's readings", async () => {
+    const carpeta = await carpetaTemporal();
+    const ruta = join(carpeta.ruta, 'nimbra.sqlite');
+    const panel = await AlmacenPanelSqlite.abrir(ruta);
+    const almacen = await AlmacenSqlite.abrir(ruta);
+    const otro = new Database(ruta);
+    try {
+      await panel.reemplazarLugares(LOTES, 'ana');
+      await sembrarVecinos(almacen);
+      expect(await panel.contarAvisos({})).toBe(2);
+      otro.exec(`CREATE TABLE escritas (seq INTEGER);
+        CREATE TRIGGER escrita AFTER UPDATE ON panel_avisos BEGIN
+          INSERT INTO escritas VALUES (NEW.seq);
+        END`);
+      // Oeste's 10 beside them: Sur, Este and Oeste have a median of 10, Norte stays unlike them
+      await almacen.alta(
+        new Lluvia('o1', 'D2', '18/12/2025 09:00', 'Oeste', 10, -34.61, -58.425, ALTA),
+      );
+      const norte = [...(await panel.avisosDe([3])).values()][0]!;
+      expect(norte.detalle).toEqual({ vecinos: { mediana: 10, lugares: 3, radioKm: 5 } });
+      expect(otro.prepare('SELECT COUNT(*) FROM escritas').pluck().get()).toBe(0);
+    } finally {
+      otro.close();
+      await almacen.cerrar();
+      await panel.cerrar();
+      await carpeta.borrar();
+    }
+  });
+});
+
 describe("a day's count of flags", () => {
   it('finds each flag under its reading day, where a recheck files one that stood elsewhere', async () => {
     const carpeta = await carpetaTemporal();
@@ -104,26 +136,44 @@ describe("a day's count of flags", () => {
     }
   });
 
-  it("opens a file of the version before with a flag under another day, filed under its reading's", async () => {
+  it('opens a file of two versions before: each flag under its reading day, medians with their plot', async () => {
     const carpeta = await carpetaTemporal();
     const ruta = join(carpeta.ruta, 'nimbra.sqlite');
     try {
       const almacen = await AlmacenSqlite.abrir(ruta);
       let panel = await AlmacenPanelSqlite.abrir(ruta);
-      await almacen.alta(
-        new Lluvia('n1', 'D1', '18/12/2025 08:00', 'Norte', -3, -34.6, -58.4, ALTA),
-      );
-      expect(await panel.contarAvisos({})).toBe(1);
+      await panel.reemplazarLugares(LOTES, 'ana');
+      await sembrarVecinos(almacen);
+      expect(await panel.contarAvisos({})).toBe(2);
       await panel.cerrar();
       await almacen.cerrar();
-      // as the version before left it: the index by day alone, a flag under the wrong day
+      // as those versions left it: the flags' index by day alone, a flag under the wrong day,
+      // the neighbours' median in the reason and not beside the plot's day
       const db = new Database(ruta);
       db.exec(`DROP INDEX panel_avisos_del_dia; CREATE INDEX panel_avisos_dia ON panel_avisos (dia);
-        UPDATE panel_avisos SET dia = 20251217;
-        UPDATE panel_version SET version = ${VERSION_PANEL - 1}`);
+        UPDATE panel_avisos SET dia = 20251217 WHERE avisos = ${AVISO.fueraDeRango};
+        UPDATE panel_avisos SET detalle = '${VECINOS_ANTES}' WHERE avisos = ${AVISO.vecinos};
+        DROP INDEX panel_dias_dia;
+        ALTER TABLE panel_dias DROP COLUMN mediana; ALTER TABLE panel_dias DROP COLUMN lugares_cerca;
+        CREATE INDEX panel_dias_dia ON panel_dias (dia, lugar, mm, lecturas, mayor, menor, vecinos);
+        UPDATE panel_version SET version = ${VERSION_PANEL - 2}`);
       db.close();
       panel = await AlmacenPanelSqlite.abrir(ruta);
-      expect(await panel.contarAvisos({ desde: 20251218, hasta: 20251218 })).toBe(1);
+      expect(await panel.contarAvisos({ desde: 20251218, hasta: 20251218 })).toBe(2);
+      const ver = new Database(ruta, { readonly: true });
+      try {
+        expect(ver.prepare('SELECT detalle FROM panel_avisos WHERE avisos = 4').pluck().get()).toBe(
+          '{"vecinos":{"radioKm":5}}',
+        );
+        expect(
+          ver
+            .prepare("SELECT mediana, lugares_cerca FROM panel_dias WHERE lugar = 'Norte'")
+            .raw()
+            .get(),
+        ).toEqual([11, 2]);
+      } finally {
+        ver.close();
+      }
       await panel.cerrar();
     } finally {
       await carpeta.borrar();
