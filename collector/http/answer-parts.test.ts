@@ -4,7 +4,7 @@ import { createServer, get, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PartesLegibles } from './answer-parts';
-import { PrioridadEnvios } from './write-priority';
+import { PrioridadEnvios, QUIETUD_MS } from './write-priority';
 
 let cerrar: (() => Promise<void>) | undefined;
 afterEach(async () => {
@@ -85,5 +85,19 @@ describe('an answer made of parts', () => {
     await fin;
     expect(Buffer.concat(dadas).equals(Buffer.concat(partes))).toBe(true);
     expect(prioridad.ocupada).toBe(false);
+  });
+
+  it('is quiet only once no submission has been under way for a second', () => {
+    let ahora = 0;
+    const prioridad = new PrioridadEnvios(5, () => ahora);
+    expect(prioridad.quieta).toBe(true);
+    const termina = prioridad.entra();
+    ahora = 5000;
+    expect(prioridad.quieta).toBe(false);
+    termina();
+    ahora += QUIETUD_MS;
+    expect(prioridad.quieta).toBe(false);
+    ahora += 1;
+    expect(prioridad.quieta).toBe(true);
   });
 });

@@ -16,8 +16,9 @@ const LINEAS_FIJAS = CABECERAS_FIJAS.map(([n, v]) => `${n.toLowerCase()}: ${v}\r
 /**
  * Answers a list script from the list's current version: a 304 when the phone's copy (in any
  * coding) is current, else the body in the best coding the phone takes. A body made in advance
- * goes out in one write when it is one part of up to UNA_ESCRITURA bytes; a larger one in large
- * writes at the pace the phone's socket takes them, after `prioridad`'s submissions.
+ * goes out in one write when it is one part of up to UNA_ESCRITURA bytes; a larger one here in
+ * large writes at the pace the phone's socket takes them, after `prioridad`'s submissions (the
+ * quick lane hands it over whole while no phone submits).
  */
 export async function responderLista(
   req: FastifyRequest,
@@ -47,22 +48,27 @@ export async function responderLista(
 
 /**
  * What `responderLista` answers, made for the quick lane (after `antes`, header lines of the
- * route's own): at once when the body is at hand; null where it is not one part to write whole.
+ * route's own): at once when the body is at hand; null where it is not one part to write whole,
+ * unless `enteras` lets a larger body be handed to the socket whole.
  */
 export function respuestaDeLista(
   version: ListaServida,
   p: PedidoRapido,
   antes = '',
+  enteras = false,
 ): RespuestaHecha | null | Promise<RespuestaHecha | null> {
   const cuerpo = version.cuerpo(elegirCodificacion(p.acceptEncoding));
   return cuerpo instanceof Promise
-    ? cuerpo.then((c) => hecha(version, c, p, antes))
-    : hecha(version, cuerpo, p, antes);
+    ? cuerpo.then((c) => hecha(version, c, p, antes, enteras))
+    : hecha(version, cuerpo, p, antes, enteras);
 }
 
 interface Hechas {
   igual: RespuestaHecha;
+  /** A body of up to UNA_ESCRITURA bytes, in one buffer: one write. */
   otra: RespuestaHecha | null;
+  /** A larger body, its parts handed over together. */
+  grande: RespuestaHecha | null;
 }
 
 /** Each body's two answers (304 and whole) after each route's header lines, made once. */
@@ -73,6 +79,7 @@ function hecha(
   cuerpo: Cuerpo,
   p: PedidoRapido,
   antes: string,
+  enteras: boolean,
 ): RespuestaHecha | null {
   let porCabeceras = hechas.get(cuerpo);
   if (porCabeceras === undefined) hechas.set(cuerpo, (porCabeceras = new Map()));
@@ -81,22 +88,33 @@ function hecha(
     dos = hacer(cuerpo, antes);
     porCabeceras.set(antes, dos);
   }
-  return coincideEtag(p.ifNoneMatch, version.etiquetas) ? dos.igual : dos.otra;
+  if (coincideEtag(p.ifNoneMatch, version.etiquetas)) return dos.igual;
+  return dos.otra ?? (enteras ? dos.grande : null);
 }
 
 function hacer(cuerpo: Cuerpo, antes: string): Hechas {
   const cabeceras = `access-control-allow-origin: *\r\n${antes}${LINEAS_FIJAS}etag: ${cuerpo.etag}\r\n`;
   const igual: RespuestaHecha = { estado: 304, cabeceras };
   const contenido = cuerpo.contenido();
-  const parte = Buffer.isBuffer(contenido)
-    ? contenido
-    : Array.isArray(contenido) && contenido.length === 1
-      ? (contenido[0] as Buffer)
+  const partes = Buffer.isBuffer(contenido)
+    ? [contenido]
+    : Array.isArray(contenido) && contenido.every((p) => Buffer.isBuffer(p))
+      ? (contenido as Buffer[])
       : undefined;
-  if (parte === undefined || parte.length > UNA_ESCRITURA) return { igual, otra: null };
+  if (partes === undefined) return { igual, otra: null, grande: null };
   const codificada =
     cuerpo.codificacion === 'identity' ? '' : `content-encoding: ${cuerpo.codificacion}\r\n`;
-  return { igual, otra: { estado: 200, cabeceras: cabeceras + codificada, cuerpo: parte } };
+  const entera = (c: Buffer | readonly Buffer[]): RespuestaHecha => ({
+    estado: 200,
+    cabeceras: cabeceras + codificada,
+    cuerpo: c,
+  });
+  const largo = partes.reduce((n, p) => n + p.length, 0);
+  if (largo <= UNA_ESCRITURA) {
+    const una = partes.length === 1 ? partes[0]! : Buffer.concat(partes, largo);
+    return { igual, otra: entera(una), grande: null };
+  }
+  return { igual, otra: null, grande: entera(partes) };
 }
 
 /** True when an If-None-Match header names one of `etiquetas` (weak comparison, as HTTP asks). */

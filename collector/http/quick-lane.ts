@@ -5,7 +5,8 @@ import type { Socket } from 'node:net';
 export interface RespuestaHecha {
   estado: 200 | 304;
   cabeceras: string;
-  cuerpo?: Buffer;
+  /** One buffer, or the parts of a large one, written in order. */
+  cuerpo?: Buffer | readonly Buffer[];
 }
 
 /** What a quick route reads of a request. */
@@ -158,7 +159,10 @@ export class CarrilRapido {
   private programada = false;
   private enCurso: Array<() => void> = [];
   /** Each answer's bytes as last written, its head included, and the second of their Date. */
-  private readonly enteras = new WeakMap<RespuestaHecha, { segundo: number; bytes: Buffer }>();
+  private readonly enteras = new WeakMap<
+    RespuestaHecha,
+    { segundo: number; bytes: Buffer; partes?: readonly Buffer[] }
+  >();
   private readonly cabezaConexion: string;
 
   constructor(private readonly op: OpcionesCarril) {
@@ -310,22 +314,38 @@ export class CarrilRapido {
   private escribir(socket: Socket, r: RespuestaHecha, cerrar: boolean): boolean {
     const segundo = Math.floor(Date.now() / 1000);
     let hecha = cerrar ? undefined : this.enteras.get(r);
-    // head and body in one buffer, one write: made again when the Date changes
+    // head and a body of one part in one buffer, one write: made again when the Date changes
     if (hecha?.segundo !== segundo) {
       const cuerpo = r.estado === 304 ? undefined : r.cuerpo;
+      const partes = cuerpo === undefined ? [] : Buffer.isBuffer(cuerpo) ? [cuerpo] : cuerpo;
+      const bytes = partes.reduce((n, p) => n + p.length, 0);
       const largo =
         cuerpo === undefined
           ? ''
-          : `content-length: ${cuerpo.length}\r\ncontent-type: application/json; charset=utf-8\r\n`;
+          : `content-length: ${bytes}\r\ncontent-type: application/json; charset=utf-8\r\n`;
       const conexion = cerrar ? 'Connection: close\r\n\r\n' : this.cabezaConexion;
       const cabeza = Buffer.from(
         `${ESTADOS[r.estado]}${r.cabeceras}${largo}Date: ${fechaHttp()}\r\n${conexion}`,
         'latin1',
       );
-      hecha = { segundo, bytes: cuerpo === undefined ? cabeza : Buffer.concat([cabeza, cuerpo]) };
+      hecha =
+        partes.length <= 1
+          ? { segundo, bytes: Buffer.concat([cabeza, ...partes]) }
+          : { segundo, bytes: cabeza, partes };
       if (!cerrar) this.enteras.set(r, hecha);
     }
-    if (cerrar) socket.end(hecha.bytes);
-    return cerrar || socket.write(hecha.bytes);
+    const partes = hecha.partes;
+    if (partes === undefined) {
+      if (cerrar) socket.end(hecha.bytes);
+      return cerrar || socket.write(hecha.bytes);
+    }
+    // a large body's parts handed over together: the kernel takes what its buffer holds
+    socket.cork();
+    socket.write(hecha.bytes);
+    let libre = true;
+    for (const p of partes) libre = socket.write(p);
+    if (cerrar) socket.end();
+    socket.uncork();
+    return cerrar || libre;
   }
 }

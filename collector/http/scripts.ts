@@ -59,9 +59,14 @@ function aunSinBase<V>(lista: AlDia<V>, reply: FastifyReply): { actual(): Promis
  * A list's plain ask for the quick lane, answered as its route answers it: the current version
  * or, while the database cannot answer, the last one made, marked as `aunSinBase` marks it
  * (`expuestos`: what the route already lets another origin read). Null where the route must
- * answer: any other failure, or a body sent in parts.
+ * answer: any other failure, or a large body while phones submit (the route sends it a part at
+ * a time, after their submissions).
  */
-function rapida(lista: AlDia<ListaServida>, expuestos?: string): RutaRapida {
+function rapida(
+  lista: AlDia<ListaServida>,
+  prioridad: PrioridadEnvios,
+  expuestos?: string,
+): RutaRapida {
   const marca = `${CABECERA_SIN_BASE.toLowerCase()}: ${VALOR_SIN_BASE}\r\n`;
   const propias = expuestos === undefined ? '' : `access-control-expose-headers: ${expuestos}\r\n`;
   // in the order the route sets them: a header set again keeps its first place
@@ -76,14 +81,16 @@ function rapida(lista: AlDia<ListaServida>, expuestos?: string): RutaRapida {
     } catch (e) {
       const ultima = lista.enMemoria();
       if (!(e instanceof BaseNoDisponible) || ultima === undefined) return null;
-      return respuestaDeLista(ultima, p, sinBase);
+      return respuestaDeLista(ultima, p, sinBase, prioridad.quieta);
     }
-    return respuestaDeLista(version, p, propias);
+    return respuestaDeLista(version, p, propias, prioridad.quieta);
   };
   // the version at hand: answered in the same turn, no promise to wait on
   return (p) => {
     const hecha = lista.yaAlDia();
-    return hecha === undefined ? esperando(p) : respuestaDeLista(hecha, p, propias);
+    return hecha === undefined
+      ? esperando(p)
+      : respuestaDeLista(hecha, p, propias, prioridad.quieta);
   };
 }
 
@@ -150,8 +157,8 @@ export async function scripts(
   );
 
   // the plain asks, answered below the framework while their current version is at hand
-  op.carril?.ruta(RUTA_HISTORIAL, rapida(historial, EXPUESTOS_HISTORIAL));
-  op.carril?.ruta(RUTA_LUGARES, rapida(lugares));
+  op.carril?.ruta(RUTA_HISTORIAL, rapida(historial, prioridad, EXPUESTOS_HISTORIAL));
+  op.carril?.ruta(RUTA_LUGARES, rapida(lugares, prioridad));
 
   const metodos = {
     [RUTA_ENVIO]: ['POST', 'OPTIONS'],

@@ -1,5 +1,7 @@
 /** Longest a list answer holds back its next part for submissions under way (ms). */
 export const ESPERA_MAXIMA_MS = 5;
+/** How long after the last submission a large answer still goes out a part at a time (ms). */
+export const QUIETUD_MS = 1000;
 
 /**
  * Submissions before bulk bytes: while one is under way, list answers hand their sockets no new
@@ -11,16 +13,23 @@ export const ESPERA_MAXIMA_MS = 5;
 export class PrioridadEnvios {
   private enCurso = 0;
   private esperando: Array<() => void> = [];
+  /** When the last submission began or ended (`ahora`'s ms). */
+  private ultima = -Infinity;
 
-  constructor(readonly esperaMaximaMs = ESPERA_MAXIMA_MS) {}
+  constructor(
+    readonly esperaMaximaMs = ESPERA_MAXIMA_MS,
+    private readonly ahora: () => number = () => performance.now(),
+  ) {}
 
   /** A submission begins; the function given back ends it (once, however often called). */
   entra(): () => void {
     this.enCurso++;
+    this.ultima = this.ahora();
     let hecho = false;
     return () => {
       if (hecho) return;
       hecho = true;
+      this.ultima = this.ahora();
       if (--this.enCurso === 0) this.soltar();
     };
   }
@@ -28,6 +37,15 @@ export class PrioridadEnvios {
   /** True while some submission is under way. */
   get ocupada(): boolean {
     return this.enCurso > 0;
+  }
+
+  /**
+   * True when no submission is under way and none was for QUIETUD_MS: a large answer may then be
+   * handed to its socket whole, the kernel taking it at the socket's pace. Phones submitting
+   * meanwhile would wait behind each such write, so while they do answers go a part at a time.
+   */
+  get quieta(): boolean {
+    return this.enCurso === 0 && this.ahora() - this.ultima > QUIETUD_MS;
   }
 
   /** Calls `seguir` once no submission is under way, or after the longest wait. */
