@@ -2,8 +2,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ALTA, Lluvia } from '../../../src/records';
+import type { Almacen } from '..';
 import { AlmacenSqlite } from '../sqlite';
 import { carpetaTemporal } from '../../testing';
+import type { AlmacenPanel } from './almacen-panel';
 import { AVISO } from './avisos';
 import { LOTES, VECINOS_ANTES, contratoCampania, sembrarVecinos } from './campania-contract';
 import { contratoPanel } from './contract';
@@ -78,14 +80,28 @@ describe("the console's writes while another program holds the lock", () => {
   });
 });
 
+/** `fn` on a new file, with the console, the phones' store and a plain connection on it. */
+async function enUnArchivo(
+  fn: (c: { panel: AlmacenPanel; almacen: Almacen; otro: Database.Database }) => Promise<void>,
+): Promise<void> {
+  const carpeta = await carpetaTemporal();
+  const ruta = join(carpeta.ruta, 'nimbra.sqlite');
+  const panel = await AlmacenPanelSqlite.abrir(ruta);
+  const almacen = await AlmacenSqlite.abrir(ruta);
+  const otro = new Database(ruta);
+  try {
+    await fn({ panel, almacen, otro });
+  } finally {
+    otro.close();
+    await almacen.cerrar();
+    await panel.cerrar();
+    await carpeta.borrar();
+  }
+}
+
 describe("a neighbours' median that moves", () => {
-  it("rewrites its plot's day, not the flags of the plot's readings", async () => {
-    const carpeta = await carpetaTemporal();
-    const ruta = join(carpeta.ruta, 'nimbra.sqlite');
-    const panel = await AlmacenPanelSqlite.abrir(ruta);
-    const almacen = await AlmacenSqlite.abrir(ruta);
-    const otro = new Database(ruta);
-    try {
+  it("rewrites its plot's day, not the flags of the plot's readings", () =>
+    enUnArchivo(async ({ panel, almacen, otro }) => {
       await panel.reemplazarLugares(LOTES, 'ana');
       await sembrarVecinos(almacen);
       expect(await panel.contarAvisos({})).toBe(2);
@@ -100,23 +116,12 @@ describe("a neighbours' median that moves", () => {
       const norte = [...(await panel.avisosDe([3])).values()][0]!;
       expect(norte.detalle).toEqual({ vecinos: { mediana: 10, lugares: 3, radioKm: 5 } });
       expect(otro.prepare('SELECT COUNT(*) FROM escritas').pluck().get()).toBe(0);
-    } finally {
-      otro.close();
-      await almacen.cerrar();
-      await panel.cerrar();
-      await carpeta.borrar();
-    }
-  });
+    }));
 });
 
 describe("a day's count of flags", () => {
-  it('finds each flag under its reading day, where a recheck files one that stood elsewhere', async () => {
-    const carpeta = await carpetaTemporal();
-    const ruta = join(carpeta.ruta, 'nimbra.sqlite');
-    const panel = await AlmacenPanelSqlite.abrir(ruta);
-    const almacen = await AlmacenSqlite.abrir(ruta);
-    const otro = new Database(ruta);
-    try {
+  it('finds each flag under its reading day, where a recheck files one that stood elsewhere', () =>
+    enUnArchivo(async ({ panel, almacen, otro }) => {
       await almacen.alta(
         new Lluvia('n1', 'D1', '18/12/2025 08:00', 'Norte', -3, -34.6, -58.4, ALTA),
       );
@@ -128,13 +133,7 @@ describe("a day's count of flags", () => {
       expect(await panel.corregir('n1', { mm: -4 }, 'ana')).toBe('hecho');
       expect(await delDia()).toBe(1);
       expect(otro.prepare('SELECT dia FROM panel_avisos').pluck().all()).toEqual([20251218]);
-    } finally {
-      otro.close();
-      await almacen.cerrar();
-      await panel.cerrar();
-      await carpeta.borrar();
-    }
-  });
+    }));
 
   it('opens a file of two versions before: each flag under its reading day, medians with their plot', async () => {
     const carpeta = await carpetaTemporal();
