@@ -31,8 +31,8 @@ export interface Cuerpo {
   etag: string;
   largo?: number;
   /**
-   * The bytes: one buffer, sent as it is; parts made in advance, which the writer sends within
-   * its budget per turn of the loop; or a stream, made as it is read.
+   * The bytes: one buffer, sent as it is; parts made in advance, handed to the socket together
+   * or a part per turn of the loop (see `responderLista`); or a stream, made as it is read.
    */
   contenido(): Buffer | readonly Buffer[] | Readable;
 }
