@@ -672,7 +672,8 @@ export class DiasAlDia {
         const m = medianas.mediana(f.lugar);
         const distinta = m !== null && distintaDe(f.mm, m.mediana);
         if (distinta) marcados.add(f.lugar);
-        if (!distinta && (antes & AVISO.vecinos) === 0) continue;
+        // the flag holding as it did, its reason (the radius; the median is the day's) holds too
+        if (distinta === ((antes & AVISO.vecinos) !== 0) && f.diaAvisos === f.dia) continue;
         cambios.push({ f, distinta });
       }
       for (const l of otros) {
