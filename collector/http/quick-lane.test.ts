@@ -202,24 +202,26 @@ describe('the quick lane', () => {
     expect(cerrada).toBe(true);
   });
 
-  it('writes a body of several parts whole and in order, with its length, closing after it if asked', async () => {
-    const grande = 'x'.repeat(3 << 20);
-    const { port } = await montar(() => ({
-      estado: 200,
-      cabeceras: 'etag: "e"\r\n',
-      cuerpo: [Buffer.from('['), Buffer.from(grande), Buffer.from(']')],
-    }));
-    const { respuestas, cerrada } = await conversar(
-      port,
-      [get('/l') + get('/l', 'Connection: close')],
-      2,
-    );
-    expect(respuestas.map((r) => [r.status, r.headers['content-length'], r.cuerpo])).toEqual([
-      [200, String(grande.length + 2), `[${grande}]`],
-      [200, String(grande.length + 2), `[${grande}]`],
-    ]);
-    expect(cerrada).toBe(true);
-  });
+  const grande = 'x'.repeat(3 << 20);
+  it.each([
+    ['several parts', [Buffer.from('['), Buffer.from(grande), Buffer.from(']')]],
+    ['one large part', Buffer.from(`[${grande}]`)],
+  ])(
+    'writes a body of %s whole, with its length, closing after it if asked',
+    async (_c, cuerpo) => {
+      const { port } = await montar(() => ({ estado: 200, cabeceras: 'etag: "e"\r\n', cuerpo }));
+      const { respuestas, cerrada } = await conversar(
+        port,
+        [get('/l') + get('/l', 'Connection: close')],
+        2,
+      );
+      expect(respuestas.map((r) => [r.status, r.headers['content-length'], r.cuerpo])).toEqual([
+        [200, String(grande.length + 2), `[${grande}]`],
+        [200, String(grande.length + 2), `[${grande}]`],
+      ]);
+      expect(cerrada).toBe(true);
+    },
+  );
 
   it('hands an answer still awaited at the idle limit to the refusal, and writes nothing after it', async () => {
     let responder: (r: RespuestaHecha) => void = () => {};

@@ -57,6 +57,8 @@ const AJENAS = new Set([
   'upgrade',
 ]);
 const FIN_CABEZA = Buffer.from('\r\n\r\n', 'latin1');
+/** A body up to this size is copied beside its head into one buffer; a larger one is not. */
+const CON_LA_CABEZA_HASTA = 512 * 1024;
 /** The lengths of the names the lane reads or leaves to the server. */
 const LARGOS = new Set(
   [...AJENAS, 'host', 'if-none-match', 'accept-encoding', 'connection'].map((n) => n.length),
@@ -314,7 +316,8 @@ export class CarrilRapido {
   private escribir(socket: Socket, r: RespuestaHecha, cerrar: boolean): boolean {
     const segundo = Math.floor(Date.now() / 1000);
     let hecha = cerrar ? undefined : this.enteras.get(r);
-    // head and a body of one part in one buffer, one write: made again when the Date changes
+    // head and a small body of one part in one buffer, one write: made again when the Date
+    // changes (a large body is written beside the head, never copied)
     if (hecha?.segundo !== segundo) {
       const cuerpo = r.estado === 304 ? undefined : r.cuerpo;
       const partes = cuerpo === undefined ? [] : Buffer.isBuffer(cuerpo) ? [cuerpo] : cuerpo;
@@ -329,7 +332,7 @@ export class CarrilRapido {
         'latin1',
       );
       hecha =
-        partes.length <= 1
+        partes.length <= 1 && bytes <= CON_LA_CABEZA_HASTA
           ? { segundo, bytes: Buffer.concat([cabeza, ...partes]) }
           : { segundo, bytes: cabeza, partes };
       if (!cerrar) this.enteras.set(r, hecha);
@@ -339,7 +342,7 @@ export class CarrilRapido {
       if (cerrar) socket.end(hecha.bytes);
       return cerrar || socket.write(hecha.bytes);
     }
-    // a large body's parts handed over together: the kernel takes what its buffer holds
+    // a large body handed over with its head: the kernel takes what its buffer holds
     socket.cork();
     socket.write(hecha.bytes);
     let libre = true;
